@@ -1,12 +1,16 @@
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-const fake = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+const here = (p: string): string => path.resolve(__dirname, p);
 
-// Tests never load the real Electron module: `electron` resolves to the typed fake runtime.
+// Tests never load the real Electron module: `electron` resolves to the typed fake runtime,
+// and the file logger to a stand-in that keeps lines in memory.
 export default defineConfig({
   resolve: {
-    alias: [{ find: /^electron$/, replacement: fake('./test/support/electron/index.ts') }],
+    alias: [
+      { find: /^electron$/, replacement: here('test/support/electron/index.ts') },
+      { find: /^electron-log\/main$/, replacement: here('test/support/electronLog.ts') },
+    ],
   },
   test: {
     include: ['test/**/*.test.ts'],

@@ -1,1 +1,46 @@
-export {};
+/**
+ * The Electron runtime as the shell's tests see it. `electron` resolves here in tests (see
+ * vitest.config.ts); every object is a typed subset of Electron's own interface, and the
+ * `drive…` methods play the part of the OS, the user or the page.
+ */
+import { app } from './app';
+import { resetIpc } from './ipc';
+import { dialogAnswers, Notification, shownMessageBoxes } from './misc';
+import { resetSessions, defaultSession } from './session';
+import { resetRuntimeState, runtime } from './state';
+import { FakeBrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
+
+export { app } from './app';
+export { ipcMain } from './ipc';
+export { dialog, Menu, net, Notification, powerMonitor, safeStorage, screen, shell } from './misc';
+export { session } from './session';
+export { FakeBrowserWindow as BrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
+export { runtime as fakeRuntime } from './state';
+export { dialogAnswers, shownMessageBoxes };
+
+export const protocol = defaultSession.protocol;
+
+/** Back to a freshly started process: no windows, no handlers, nothing ready. */
+export function resetElectronFake(): void {
+  for (const win of runtime.windows) win.removeAllListeners();
+  resetRuntimeState();
+  resetIpc();
+  resetSessions();
+  app.resetApp();
+  dialogAnswers.length = 0;
+  shownMessageBoxes.length = 0;
+  Notification.instances.length = 0;
+}
+
+/** A sender for IPC drivers: the top frame of `contents` showing `url`, or a frame nested in it. */
+export function senderAt(contents: FakeWebContents, url: string, nested = false): { contents: FakeWebContents; frame: FakeWebFrameMain } {
+  if (!nested) {
+    contents.mainFrame.url = url;
+    return { contents, frame: contents.mainFrame };
+  }
+  return { contents, frame: contents.addChildFrame(url) };
+}
+
+export function allWindows(): FakeBrowserWindow[] {
+  return FakeBrowserWindow.getAllWindows();
+}

@@ -1,0 +1,133 @@
+import { EventEmitter } from 'node:events';
+import { runtime } from './state';
+
+export const shell: Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder'> = {
+  async openExternal(url: string): Promise<void> {
+    runtime.openedExternal.push(url);
+  },
+  async openPath(path: string): Promise<string> {
+    runtime.openedExternal.push(path);
+    return '';
+  },
+  showItemInFolder(path: string): void {
+    runtime.openedExternal.push(path);
+  },
+};
+
+class FakeScreen extends EventEmitter implements Pick<Electron.Screen, 'getPrimaryDisplay'> {
+  getPrimaryDisplay(): Electron.Display {
+    const workArea = { ...runtime.primaryWorkArea };
+    const bounds = { ...workArea, height: workArea.height + 40 };
+    return {
+      id: 1,
+      label: 'primary',
+      bounds,
+      workArea,
+      size: { width: bounds.width, height: bounds.height },
+      workAreaSize: { width: workArea.width, height: workArea.height },
+      scaleFactor: 1,
+      rotation: 0,
+      internal: true,
+      monochrome: false,
+      accelerometerSupport: 'unknown',
+      touchSupport: 'unknown',
+      colorDepth: 24,
+      colorSpace: 'srgb',
+      depthPerComponent: 8,
+      displayFrequency: 60,
+      detected: true,
+      maximumCursorSize: { width: 64, height: 64 },
+      nativeOrigin: { x: 0, y: 0 },
+    };
+  }
+}
+
+export const screen = new FakeScreen();
+
+class FakePowerMonitor extends EventEmitter implements Pick<Electron.PowerMonitor, 'getSystemIdleTime'> {
+  getSystemIdleTime(): number {
+    return runtime.idleSeconds;
+  }
+  /** Driver: "resume", "unlock-screen", "suspend", "lock-screen", … */
+  drive(event: string): void {
+    this.emit(event, {});
+  }
+}
+
+export const powerMonitor = new FakePowerMonitor();
+
+export const net: Pick<Electron.Net, 'isOnline'> = {
+  isOnline: () => runtime.online,
+};
+
+export const safeStorage: Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> = {
+  isEncryptionAvailable: () => runtime.encryptionAvailable,
+  encryptString(plainText: string): Buffer {
+    if (!runtime.encryptionAvailable) throw new Error('Encryption is not available.');
+    return Buffer.concat([Buffer.from('fake-os-enc:'), Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a)]);
+  },
+  decryptString(encrypted: Buffer): string {
+    const prefix = Buffer.from('fake-os-enc:');
+    if (!encrypted.subarray(0, prefix.length).equals(prefix)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(encrypted.subarray(prefix.length).map((b) => b ^ 0x5a)).toString('utf8');
+  },
+};
+
+export interface FakeMessageBox {
+  options: Electron.MessageBoxOptions;
+}
+
+/** Dialogs answer from a queue the test fills; an empty queue answers the first button. */
+export const dialogAnswers: Electron.MessageBoxReturnValue[] = [];
+export const shownMessageBoxes: FakeMessageBox[] = [];
+
+export const dialog: Pick<Electron.Dialog, 'showMessageBox' | 'showErrorBox'> = {
+  async showMessageBox(...args: [Electron.MessageBoxOptions] | [Electron.BaseWindow, Electron.MessageBoxOptions]): Promise<Electron.MessageBoxReturnValue> {
+    const options = args.length === 1 ? args[0] : args[1];
+    shownMessageBoxes.push({ options });
+    return dialogAnswers.shift() ?? { response: 0, checkboxChecked: false };
+  },
+  showErrorBox(title: string, content: string): void {
+    shownMessageBoxes.push({ options: { title, message: content } });
+  },
+};
+
+export class Notification extends EventEmitter implements Pick<Electron.Notification, 'show' | 'close' | 'title' | 'body'> {
+  static isSupported(): boolean {
+    return true;
+  }
+  static readonly instances: Notification[] = [];
+  title: string;
+  body: string;
+  shown = false;
+  constructor(options: Electron.NotificationConstructorOptions = {}) {
+    super();
+    this.title = options.title ?? '';
+    this.body = options.body ?? '';
+    Notification.instances.push(this);
+  }
+  show(): void {
+    this.shown = true;
+    runtime.notifications.push({ title: this.title, body: this.body });
+    this.emit('show', {});
+  }
+  close(): void {
+    this.emit('close', {});
+  }
+  /** Driver: the user clicks the notification. */
+  driveClick(): void {
+    this.emit('click', {});
+  }
+}
+
+export const Menu = {
+  buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions>): { items: Electron.MenuItemConstructorOptions[] } {
+    return { items: template };
+  },
+  setApplicationMenu(menu: unknown): void {
+    runtime.applicationMenu = menu;
+  },
+  getApplicationMenu(): unknown {
+    return runtime.applicationMenu;
+  },
+};

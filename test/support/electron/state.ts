@@ -1,0 +1,92 @@
+// One record of everything the fake runtime has seen and been told, so drivers and
+// assertions read the same place. `resetElectronFake()` starts a clean record.
+import type { FakeBrowserWindow } from './window';
+
+export interface FakeShownNotification {
+  title: string;
+  body: string;
+}
+
+export interface FakeRuntimeState {
+  ready: boolean;
+  packaged: boolean;
+  version: string;
+  name: string;
+  paths: Record<string, string>;
+  argv: string[] | null;
+  otherInstanceHoldsLock: boolean;
+  lockRequested: number;
+  quitCalls: number;
+  quitted: boolean;
+  exitCode: number | null;
+  relaunchCalls: Array<{ args?: string[]; execPath?: string }>;
+  appUserModelId: string | null;
+  protocolClients: Array<{ protocol: string; path?: string; args?: string[] }>;
+  loginItemSettings: Electron.LoginItemSettings & { wasOpenedAsHidden?: boolean };
+  loginItemWrites: Electron.Settings[];
+  privilegedSchemes: Electron.CustomScheme[];
+  openedExternal: string[];
+  primaryWorkArea: Electron.Rectangle;
+  online: boolean;
+  idleSeconds: number;
+  windows: FakeBrowserWindow[];
+  dockVisible: boolean;
+  dockHideCalls: number;
+  dockShowCalls: number;
+  notifications: FakeShownNotification[];
+  applicationMenu: unknown;
+  clearCacheFailure: Error | null;
+  clearCacheCalls: number;
+  encryptionAvailable: boolean;
+  nextWebContentsId: number;
+  nextWindowId: number;
+}
+
+function freshState(): FakeRuntimeState {
+  return {
+    ready: false,
+    packaged: false,
+    version: '3.4.0',
+    name: 'Quorvel Audio Zezuvu',
+    paths: {},
+    argv: null,
+    otherInstanceHoldsLock: false,
+    lockRequested: 0,
+    quitCalls: 0,
+    quitted: false,
+    exitCode: null,
+    relaunchCalls: [],
+    appUserModelId: null,
+    protocolClients: [],
+    loginItemSettings: {
+      openAtLogin: false,
+      wasOpenedAtLogin: false,
+      status: 'not-registered',
+      executableWillLaunchAtLogin: false,
+      launchItems: [],
+    },
+    loginItemWrites: [],
+    privilegedSchemes: [],
+    openedExternal: [],
+    primaryWorkArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    online: true,
+    idleSeconds: 0,
+    windows: [],
+    dockVisible: true,
+    dockHideCalls: 0,
+    dockShowCalls: 0,
+    notifications: [],
+    applicationMenu: null,
+    clearCacheFailure: null,
+    clearCacheCalls: 0,
+    encryptionAvailable: true,
+    nextWebContentsId: 1,
+    nextWindowId: 1,
+  };
+}
+
+export const runtime: FakeRuntimeState = freshState();
+
+export function resetRuntimeState(): void {
+  Object.assign(runtime, freshState());
+}

@@ -36,7 +36,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   secondMirrorOrigin: 'https://mirror-2.example.invalid',
   updateFeedOrigin: 'https://updates.example.invalid',
   quickStartOrigin: 'https://quickstart.example.invalid',
-  devServerUrl: 'http://localhost:4200',
+  devServerUrl: 'http://localhost:4201',
   sentryDsn: '',
   bundleKeyPhrase: 'change-me',
   appId: 'com.vexo.devevirirezi-center',

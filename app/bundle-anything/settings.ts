@@ -1,0 +1,31 @@
+/**
+ * Settings of the bundle library.
+ *
+ * The key phrase protects the chunk headers; the packing side and the unpacking side must use the
+ * same one. The built-in value is only a placeholder for development and tests: a build sets the
+ * real phrase with `setBundleKeyPhrase` before any bundle is packed or unpacked. The phrase is never
+ * logged.
+ */
+
+export const DEFAULT_BUNDLE_KEY_PHRASE = 'unset-key';
+
+let bundleKeyPhrase = DEFAULT_BUNDLE_KEY_PHRASE;
+
+export function setBundleKeyPhrase(phrase: string): void {
+  if (typeof phrase !== 'string' || phrase.length === 0) {
+    throw new TypeError('The bundle key phrase must be a non-empty text');
+  }
+  bundleKeyPhrase = phrase;
+}
+
+export function getBundleKeyPhrase(): string {
+  return bundleKeyPhrase;
+}
+
+/** Puts the placeholder phrase back (tests). */
+export function resetBundleKeyPhrase(): void {
+  bundleKeyPhrase = DEFAULT_BUNDLE_KEY_PHRASE;
+}
+
+/** Size of the read buffers of the unpacking pipeline and of the packer's compressor. */
+export const STREAM_BUFFER_SIZE = 16 * 1024 * 1024;

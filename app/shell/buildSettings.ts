@@ -19,6 +19,8 @@ export interface BuildSettings {
   updateFeedOrigin: string;
   /** The control-surface quick-start site. */
   quickStartOrigin: string;
+  /** Host name of the application's download site, named on the damaged-install page. */
+  downloadSiteHost: string;
   /** Renderer development server used with `--serve`. */
   devServerUrl: string;
   /** Error-reporting client key URL; empty means none is built in. */
@@ -36,6 +38,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   secondMirrorOrigin: 'https://mirror-2.example.invalid',
   updateFeedOrigin: 'https://updates.example.invalid',
   quickStartOrigin: 'https://quickstart.example.invalid',
+  downloadSiteHost: 'www.example.invalid',
   devServerUrl: 'http://localhost:4201',
   sentryDsn: '',
   bundleKeyPhrase: 'change-me',

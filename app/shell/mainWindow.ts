@@ -1,0 +1,196 @@
+/**
+ * The main window: fixed options, sandbox decision, wiring to the services that need it,
+ * the background-service starter, close-to-tray and the shown events.
+ */
+import path from 'node:path';
+import { app, BrowserWindow, screen } from 'electron';
+import * as appMenu from '../presence/appMenu';
+import { hideWindowToTray, showDockIconWithWindow } from '../presence/dockIcon';
+import * as productChecker from '../presence/productChecker';
+import { getTray, registerCheckForUpdates } from '../presence/tray';
+import { init as initHandlerRegistry } from '../ipc/handlers';
+import { migrateLegacyRendererStorage } from '../renderer/legacyRendererStorage';
+import { isRendererDocumentUrl } from '../renderer/rendererTrust';
+import { startRenderer } from '../renderer/rendererStartup';
+import {
+  isRendererSandboxDisabled,
+  isSandboxLaunchFailure,
+  probeRendererStart,
+  reportRendererSandboxReopen,
+  restartWithoutRendererSandbox,
+} from '../renderer/rendererSandboxFallback';
+import { initAutoInstall } from '../update/autoInstall';
+import * as updater from '../update/updater';
+import { initWakeChecks } from '../update/wakeChecks';
+import { flushPendingDeepLink } from './deepLinkHandler';
+import { logger } from './logger';
+import { restrictNavigation } from './navigationPolicy';
+import { isDevelopmentMode, isMac, isWindows, platformId } from './platformMode';
+import { captureMainException } from './sentry';
+import { getCurrentShellPreferences, showTrayEducationNotificationOnce } from './shellPreferences';
+import { getMainWindow, shellState } from './shellState';
+import { getUserDataPath } from './userData';
+
+export const MAIN_WINDOW_TITLE = 'Quorvel Audio Zezuvu';
+export const MAIN_WINDOW_WIDTH = 1237;
+export const MAIN_WINDOW_MAX_START_HEIGHT = 768;
+export const MAIN_WINDOW_LABEL = 'MainWindow';
+
+/** Events the window pushes to the page. */
+export const MAIN_WINDOW_SHOWN_CHANNEL = 'main-window-shown';
+export const USER_OPENED_WINDOW_CHANNEL = 'user-opened-window';
+
+/** The bundled bridge script, beside the compiled shell code. */
+export function getBridgePreloadPath(): string {
+  return path.join(__dirname, '..', '..', 'bridge', 'preload.js');
+}
+
+export function mainWindowOptions(rendererSandboxed: boolean): Electron.BrowserWindowConstructorOptions {
+  const height = Math.min(MAIN_WINDOW_MAX_START_HEIGHT, screen.getPrimaryDisplay().workArea.height);
+  return {
+    title: MAIN_WINDOW_TITLE,
+    center: true,
+    width: MAIN_WINDOW_WIDTH,
+    minWidth: MAIN_WINDOW_WIDTH,
+    height,
+    minHeight: height,
+    frame: false,
+    ...(isMac() ? { titleBarStyle: 'hiddenInset' as const } : {}),
+    show: false,
+    skipTaskbar: false,
+    webPreferences: {
+      preload: getBridgePreloadPath(),
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      sandbox: rendererSandboxed,
+      webSecurity: !isDevelopmentMode(),
+      allowRunningInsecureContent: false,
+    },
+  };
+}
+
+export function newMainWindow(rendererSandboxed: boolean): BrowserWindow {
+  return new BrowserWindow(mainWindowOptions(rendererSandboxed));
+}
+
+let wakeChecksStarted = false;
+
+/** Started before the renderer loads, so a build whose renderer fails still takes updates. */
+export function startBackgroundServices(win: BrowserWindow): void {
+  updater.init(win);
+  initAutoInstall(getMainWindow);
+  const tray = getTray();
+  if (tray) productChecker.init(win, tray);
+  else logger.warn('[Main] Tray not yet initialized, product checker skipped');
+  registerCheckForUpdates(async () => {
+    await updater.checkNow();
+    await productChecker.checkNow();
+  });
+  if (!wakeChecksStarted) {
+    wakeChecksStarted = true;
+    initWakeChecks([
+      { name: 'products', getState: productChecker.getWakeCheckState, run: productChecker.checkNow },
+      { name: 'app-update', getState: updater.getWakeCheckState, run: updater.checkNowFromWake },
+    ]);
+  }
+}
+
+function installCloseBehaviour(win: BrowserWindow): void {
+  win.on('close', (event) => {
+    if (app.__trayForceQuit) return;
+    if (!getCurrentShellPreferences().closeToTrayOnClose) return;
+    event.preventDefault();
+    hideWindowToTray(win);
+    showTrayEducationNotificationOnce();
+  });
+}
+
+function sendToPage(win: BrowserWindow, channel: string): void {
+  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
+  win.webContents.send(channel);
+}
+
+function installShownEvents(win: BrowserWindow): void {
+  const sendShown = (): void => {
+    if (win.isDestroyed() || win.isMinimized()) return;
+    sendToPage(win, MAIN_WINDOW_SHOWN_CHANNEL);
+  };
+  win.on('restore', sendShown);
+  win.on('show', () => {
+    sendShown();
+    if (shellState.ignoreNextWindowShow) {
+      shellState.ignoreNextWindowShow = false;
+      return;
+    }
+    shellState.userOpenTracker.markOpened();
+    sendToPage(win, USER_OPENED_WINDOW_CHANNEL);
+  });
+}
+
+function watchRendererProcess(win: BrowserWindow, sandboxed: boolean): void {
+  win.webContents.on('render-process-gone', (_event, details) => {
+    if (shellState.rendererSandboxRestartPending) return;
+    if (!isSandboxLaunchFailure(details, platformId(), sandboxed)) return;
+    restartWithoutRendererSandbox(details);
+  });
+}
+
+export async function createWindow(): Promise<BrowserWindow> {
+  let sandboxed = !isRendererSandboxDisabled(getUserDataPath(), app.getVersion(), platformId());
+  let win = newMainWindow(sandboxed);
+  shellState.win = win;
+
+  if (isWindows() && sandboxed) {
+    const exit = await probeRendererStart(win);
+    if (exit && isSandboxLaunchFailure(exit, platformId(), true)) {
+      reportRendererSandboxReopen(exit);
+      const failed = win;
+      sandboxed = false;
+      win = newMainWindow(false);
+      shellState.win = win;
+      // The replacement exists before the failed window goes, so the shell never has zero windows.
+      failed.destroy();
+    }
+  }
+
+  watchRendererProcess(win, sandboxed);
+  appMenu.init({ developerMenu: isDevelopmentMode(), setTrayStatus: productChecker.setDevProductCheckerTrayStatus });
+  initHandlerRegistry(win);
+  const serve = isDevelopmentMode();
+  restrictNavigation(win, (url) => isRendererDocumentUrl(url, serve), MAIN_WINDOW_LABEL);
+  showDockIconWithWindow(win);
+  installCloseBehaviour(win);
+  const created = win;
+  win.on('closed', () => {
+    if (shellState.win === created) shellState.win = null;
+    shellState.rendererReady = false;
+  });
+  installShownEvents(win);
+  if (serve) win.webContents.openDevTools();
+
+  shellState.rendererReady = await startRenderer(win, {
+    serve,
+    startUrl: rendererStartUrl(),
+    startBackgroundServices: () => startBackgroundServices(created),
+    migrateStorage: () => migrateLegacyRendererStorage(created),
+    reportError: (error, context) => {
+      if (!shellState.rendererSandboxRestartPending) captureMainException(error, context);
+    },
+    logger,
+  });
+  if (shellState.rendererReady) await flushPendingDeepLink();
+  return win;
+}
+
+let startUrl = '';
+
+/** Start-up computes the renderer start URL once; window creation reads it here. */
+export function setRendererStartUrl(url: string): void {
+  startUrl = url;
+}
+
+function rendererStartUrl(): string {
+  return startUrl;
+}

@@ -1,0 +1,272 @@
+/**
+ * Entry point and composition root of the shell: the start-up order, the single-instance
+ * rule, the lifecycle handlers and what each service is handed.
+ */
+import path from 'node:path';
+import { app, type BrowserWindow } from 'electron';
+import { installIpcActivityTracker } from './ipc/ipcActivity';
+import { hideDockIcon } from './presence/dockIcon';
+import * as productChecker from './presence/productChecker';
+import { initServerNotificationToasts } from './presence/serverNotificationToasts';
+import { initTray } from './presence/tray';
+import { commandRunner, type CommandFailure } from './platform/commandRunner';
+import { handleRendererProtocol, registerRendererScheme } from './renderer/rendererProtocol';
+import { getRendererUrl } from './renderer/rendererTrust';
+import { isLoginLaunch, registerUserOpenIpc, UserOpenTracker } from './shell/appOpenTracking';
+import { DEEP_LINK_SCHEME, findDeepLinkArg, handleDeepLink, redactDeepLinkArgForLog, setDeepLinkHost } from './shell/deepLinkHandler';
+import { disableConsoleLogOutput, logger } from './shell/logger';
+import { createWindow, setRendererStartUrl } from './shell/mainWindow';
+import { installPermissionPolicies } from './shell/permissionPolicy';
+import { isPackagedBuild, isWindows, platformId, setDevelopmentMode } from './shell/platformMode';
+import { installProcessErrorGuards } from './shell/processGuards';
+import { clearExistingProductMetadataCacheOnce, configureResponseHeaders } from './shell/responseHeaders';
+import { captureMainException, initMainSentry } from './shell/sentry';
+import {
+  applyLoginItemSettingsFromPreferences,
+  getCurrentShellPreferences,
+  registerShellPreferencesIpc,
+  showStartupTrayNotificationOnce,
+  wasLaunchRequestedHidden,
+} from './shell/shellPreferences';
+import { getMainWindow, resetShellState, shellState } from './shell/shellState';
+import { guardConsole, guardStdioStreams } from './shell/stdioGuard';
+import { ensureWindowsAppIdentity } from './shell/windowsAppIdentity';
+import { consumeAutoInstallRelaunch } from './update/autoInstall';
+import { initRemoteConfig } from './update/remoteConfig';
+import * as updater from './update/updater';
+
+export const WINDOWS_APP_USER_MODEL_ID = 'com.vexo.devevirirezi-center';
+export const WINDOWS_DEV_APP_USER_MODEL_ID = `${WINDOWS_APP_USER_MODEL_ID}.dev`;
+export const WINDOWS_APP_DISPLAY_NAME = 'Dravin Quorvel Audio Zezuvu';
+export const WINDOWS_TASK_NAME = 'DevevirIreziZezuvuAutoStart';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The renderer files: "app" in the resources folder when packaged, else the "dist" folder beside the compiled shell. */
+export function rendererRoot(packaged: boolean): string {
+  if (packaged) return path.join(process.resourcesPath, 'app');
+  return path.resolve(__dirname, '..', '..', 'dist');
+}
+
+export function focusMainWindow(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+function logScheduledTaskState(): void {
+  const args = ['/Query', '/TN', WINDOWS_TASK_NAME, '/FO', 'LIST', '/V'];
+  try {
+    const output = commandRunner().runSync('schtasks', args);
+    logger.info(`[Main] scheduled task state:\n${output}`);
+  } catch (error) {
+    const failure = error as CommandFailure;
+    const record: Record<string, unknown> = { task: WINDOWS_TASK_NAME, message: messageOf(error) };
+    if (typeof failure.stderr === 'string' && failure.stderr) record.stderr = failure.stderr;
+    if (typeof failure.status === 'number') record.status = failure.status;
+    logger.warn('[Main] scheduled task query failed', record);
+  }
+}
+
+function registerUrlScheme(argv: readonly string[]): void {
+  // Under the development launcher the runtime executable is started with the app folder first.
+  if (process.defaultApp && argv.length >= 2 && argv[1]) {
+    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, process.execPath, [path.resolve(argv[1])]);
+  } else {
+    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  }
+}
+
+function onSecondInstance(commandLine: readonly string[]): void {
+  const win = getMainWindow();
+  if (win) {
+    if (!win.isVisible()) win.show();
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  }
+  const link = findDeepLinkArg(commandLine);
+  if (link) void handleDeepLink(link);
+}
+
+function blockWebviews(contents: Electron.WebContents): void {
+  contents.on('will-attach-webview', (event) => {
+    event.preventDefault();
+    logger.warn('[Security] Blocked webview attachment');
+  });
+}
+
+function onAllWindowsClosed(): void {
+  if (app.__trayForceQuit) return;
+  if (getCurrentShellPreferences().closeToTrayOnClose) return;
+  app.quit();
+}
+
+async function onActivate(): Promise<void> {
+  if (shellState.startHiddenOnLaunch || !shellState.startupWindowCreated) return;
+  const win = getMainWindow();
+  if (win) {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    return;
+  }
+  try {
+    const created = await createWindow();
+    created.show();
+    created.focus();
+  } catch (error) {
+    logger.error(`[Main] Failed to recreate window: ${messageOf(error)}`);
+    captureMainException(error, { tags: { area: 'activate' } });
+  }
+}
+
+function loginItemReport(): { openAtLogin: boolean; wasOpenedAtLogin: boolean; wasOpenedAsHidden?: boolean } {
+  const settings = app.getLoginItemSettings();
+  return {
+    openAtLogin: settings.openAtLogin,
+    wasOpenedAtLogin: settings.wasOpenedAtLogin,
+    wasOpenedAsHidden: 'wasOpenedAsHidden' in settings && typeof settings.wasOpenedAsHidden === 'boolean' ? settings.wasOpenedAsHidden : undefined,
+  };
+}
+
+async function readyBody(argv: readonly string[], launchDeepLink: string | null): Promise<void> {
+  const args = argv.slice(1);
+  try {
+    registerShellPreferencesIpc();
+    const prefs = getCurrentShellPreferences();
+    applyLoginItemSettingsFromPreferences(prefs);
+    const autoInstallRelaunch = isPackagedBuild() ? consumeAutoInstallRelaunch() : false;
+    shellState.startHiddenOnLaunch = autoInstallRelaunch || (prefs.launchAtLogin && prefs.launchMinimized && wasLaunchRequestedHidden(args));
+    const loginSettings = loginItemReport();
+    const launchedAtLogin = autoInstallRelaunch || isLoginLaunch(args, platformId(), loginSettings.wasOpenedAtLogin);
+    shellState.userOpenTracker = new UserOpenTracker(launchedAtLogin);
+    registerUserOpenIpc();
+    if (shellState.startHiddenOnLaunch) hideDockIcon();
+    logger.info('[Main] startup decision', {
+      platform: platformId(),
+      argv: argv.map((a) => redactDeepLinkArgForLog(a)),
+      ppid: process.ppid,
+      prefs: { launchAtLogin: prefs.launchAtLogin, launchMinimized: prefs.launchMinimized },
+      loginSettings,
+      startHiddenOnLaunch: shellState.startHiddenOnLaunch,
+      launchedAtLogin,
+    });
+    if (isWindows()) logScheduledTaskState();
+    handleRendererProtocol(rendererRoot(isPackagedBuild()));
+    configureResponseHeaders();
+    await clearExistingProductMetadataCacheOnce();
+    installPermissionPolicies(shellState.serve);
+    updater.registerIpc();
+    productChecker.registerIpc();
+    initServerNotificationToasts({ getWindow: getMainWindow, isEnabled: () => getCurrentShellPreferences().newsAndOffers });
+    initRemoteConfig({
+      getWindow: getMainWindow,
+      updater: { getReadyVersion: updater.getReadyVersion, checkForUpdate: updater.checkNow, installReadyUpdate: updater.installReadyUpdate },
+    });
+    initTray(getMainWindow);
+    let win: BrowserWindow;
+    try {
+      win = await createWindow();
+    } finally {
+      shellState.startupWindowCreated = true;
+    }
+    if (!shellState.startHiddenOnLaunch) {
+      // A deep link or a second launch may have shown the window meanwhile; showing a
+      // visible window emits no event, so only an invisible one gets its show ignored.
+      shellState.ignoreNextWindowShow = !win.isVisible();
+      win.show();
+      win.focus();
+    } else if (!autoInstallRelaunch) {
+      showStartupTrayNotificationOnce();
+    }
+    if (launchDeepLink) await handleDeepLink(launchDeepLink);
+  } catch (error) {
+    logger.error(`[Main] Startup failed: ${messageOf(error)}`);
+    captureMainException(error, { tags: { area: 'startup' } });
+  } finally {
+    // Later activations show the window normally, also after a failed start.
+    shellState.startHiddenOnLaunch = false;
+  }
+}
+
+/** Guards against an exception in one registration step stopping the ones after it. */
+function reportingFailures(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    captureMainException(error);
+  }
+}
+
+export interface ShellStart {
+  /** Settles when the ready body has run (never, for a second instance). */
+  readonly started: Promise<void>;
+}
+
+export function startShell(argv: readonly string[] = process.argv): ShellStart {
+  installIpcActivityTracker();
+  initMainSentry();
+  if (isPackagedBuild()) {
+    disableConsoleLogOutput();
+    guardConsole();
+    const unavailable = guardStdioStreams();
+    if (unavailable.length > 0) logger.warn(`[Main] Standard streams unavailable: ${unavailable.join(', ')}`);
+  }
+  resetShellState();
+  const serve = argv.slice(1).includes('--serve');
+  setDevelopmentMode(serve);
+  shellState.serve = serve;
+
+  if (isWindows()) {
+    app.setAppUserModelId(isPackagedBuild() ? WINDOWS_APP_USER_MODEL_ID : WINDOWS_DEV_APP_USER_MODEL_ID);
+    app.once('ready', () => {
+      void ensureWindowsAppIdentity(WINDOWS_APP_USER_MODEL_ID, WINDOWS_APP_DISPLAY_NAME);
+    });
+  }
+
+  setRendererStartUrl(getRendererUrl(serve));
+  registerRendererScheme();
+  installProcessErrorGuards(logger);
+  setDeepLinkHost({ focusMainWindow });
+
+  let launchDeepLink: string | null = null;
+  let resolveStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    resolveStarted = resolve;
+  });
+
+  reportingFailures(() => registerUrlScheme(argv));
+  reportingFailures(() => {
+    launchDeepLink = findDeepLinkArg(argv.slice(1));
+  });
+  reportingFailures(() => {
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+    app.on('second-instance', (_event, commandLine) => onSecondInstance(commandLine));
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      void handleDeepLink(url);
+    });
+    app.on('before-quit', () => {
+      app.__trayForceQuit = true;
+    });
+    app.on('web-contents-created', (_event, contents) => blockWebviews(contents));
+    app.once('ready', () => {
+      void readyBody(argv, launchDeepLink).then(resolveStarted);
+    });
+  });
+  reportingFailures(() => {
+    app.on('window-all-closed', onAllWindowsClosed);
+    app.on('activate', () => void onActivate());
+  });
+
+  return { started };
+}
+
+if (require.main === module) startShell();

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allWindows, app, fakeRuntime } from 'electron';
+import * as deepLinks from '../app/shell/deepLinkHandler';
+import * as rendererStartup from '../app/renderer/rendererStartup';
+import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
+import { MAIN_WINDOW_SHOWN_CHANNEL, USER_OPENED_WINDOW_CHANNEL } from '../app/shell/mainWindow';
+import { shellState } from '../app/shell/shellState';
+import { bootShell, EXE } from './support/shellHarness';
+import { linesStartingWith, loggedLines } from './support/electronLog';
+
+function mainWindow() {
+  const wins = allWindows();
+  expect(wins).toHaveLength(1);
+  return wins[0]!;
+}
+
+beforeEach(() => {
+  setCommandRunnerForTests({ runSync: () => 'TaskName: \\DevevirIreziZezuvuAutoStart\nStatus: Ready\n' });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCommandRunnerForTests(null);
+});
+
+describe('start-up order', () => {
+  it('registers the private scheme before ready, takes the lock, then creates and shows the window', async () => {
+    await bootShell({ ready: false });
+    // Registering after ready throws in the runtime, so a wrong order fails the boot itself.
+    expect(fakeRuntime.privilegedSchemes.map((s) => s.scheme)).toEqual(['qorv']);
+    expect(fakeRuntime.privilegedSchemes[0]!.privileges).toMatchObject({ standard: true, secure: true, supportFetchAPI: true, codeCache: true, stream: true });
+    expect(fakeRuntime.lockRequested).toBe(1);
+    expect(app.listenerCount('second-instance')).toBe(1);
+    expect(fakeRuntime.protocolClients).toEqual([{ protocol: 'qorv-link', path: undefined, args: undefined }]);
+    expect(allWindows()).toHaveLength(0);
+
+    app.driveReady();
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
+    const win = mainWindow();
+    expect(win.webContents.loadedUrls).toEqual(['qorv://app/index.html']);
+    expect(shellState.rendererReady).toBe(true);
+  });
+
+  it('creates the window with its fixed options, capped to the work area height', async () => {
+    await bootShell({ workAreaHeight: 700 });
+    const { options } = mainWindow();
+    expect(options).toMatchObject({
+      title: 'Quorvel Audio Zezuvu',
+      center: true,
+      width: 1237,
+      minWidth: 1237,
+      height: 700,
+      minHeight: 700,
+      frame: false,
+      show: false,
+      skipTaskbar: false,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, allowRunningInsecureContent: false },
+    });
+    expect(mainWindow().getMinimumSize()).toEqual([1237, 700]);
+  });
+
+  it('does not count the start-up show as a user open, but counts later shows', async () => {
+    await bootShell();
+    const win = mainWindow();
+    expect(win.webContents.sentOn(MAIN_WINDOW_SHOWN_CHANNEL)).toHaveLength(1);
+    expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(0);
+    expect(shellState.ignoreNextWindowShow).toBe(false);
+
+    shellState.userOpenTracker.take();
+    win.hide();
+    win.show();
+    expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(1);
+    expect(shellState.userOpenTracker.pending).toBe(true);
+    win.minimize();
+    win.restore();
+    expect(win.webContents.sentOn(MAIN_WINDOW_SHOWN_CHANNEL)).toHaveLength(3);
+    expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(1);
+  });
+
+  it('leaves ignoreNextWindowShow unset when the window was already shown during start-up', async () => {
+    let release: () => void = () => undefined;
+    vi.spyOn(rendererStartup, 'startRenderer').mockImplementation(
+      () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
+    );
+    await bootShell({ ready: false });
+    app.driveReady();
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    // A second launch shows the window while the renderer is still loading.
+    app.driveSecondInstance([EXE]);
+    expect(mainWindow().isVisible()).toBe(true);
+    release();
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await Promise.resolve();
+    expect(shellState.ignoreNextWindowShow).toBe(false);
+  });
+
+  it('hands the launch deep link over after the window exists', async () => {
+    const seen: number[] = [];
+    vi.spyOn(deepLinks, 'handleDeepLink').mockImplementation(async () => {
+      seen.push(allWindows().length);
+    });
+    await bootShell({ argv: ['--foo', 'qorv-link://signin?code=abc'] });
+    expect(deepLinks.handleDeepLink).toHaveBeenCalledWith('qorv-link://signin?code=abc');
+    expect(seen).toEqual([1]);
+  });
+
+  it('writes the start-up decision record with deep links redacted', async () => {
+    await bootShell({ argv: ['qorv-link://signin?code=secret'] });
+    const [line] = linesStartingWith('[Main] startup decision');
+    expect(line?.data[0]).toMatchObject({
+      platform: 'win32',
+      argv: [EXE, 'qorv-link://signin?[redacted]'],
+      prefs: { launchAtLogin: true, launchMinimized: true },
+      loginSettings: { openAtLogin: false, wasOpenedAtLogin: false },
+      startHiddenOnLaunch: false,
+      launchedAtLogin: false,
+    });
+    expect(JSON.stringify(loggedLines)).not.toContain('secret');
+  });
+});
+
+describe('single instance', () => {
+  it('a second process quits at once and creates no window', async () => {
+    await bootShell({ platform: 'darwin', otherInstanceHoldsLock: true, ready: false });
+    expect(fakeRuntime.quitCalls).toBe(1);
+    expect(app.listenerCount('ready')).toBe(0);
+    expect(app.listenerCount('second-instance')).toBe(0);
+    app.driveReady();
+    await Promise.resolve();
+    expect(allWindows()).toHaveLength(0);
+  });
+
+  it('a second launch shows the hidden window and processes its deep link', async () => {
+    await bootShell();
+    const win = mainWindow();
+    win.hide();
+    const handle = vi.spyOn(deepLinks, 'handleDeepLink');
+    app.driveSecondInstance([EXE, 'qorv-link://products']);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    expect(handle).toHaveBeenCalledWith('qorv-link://products');
+  });
+
+  it('marks an OS open-URL request as handled', async () => {
+    await bootShell({ platform: 'darwin' });
+    const handle = vi.spyOn(deepLinks, 'handleDeepLink');
+    expect(app.driveOpenUrl('qorv-link://products')).toBe(true);
+    expect(handle).toHaveBeenCalledWith('qorv-link://products');
+  });
+});
+
+describe('hidden launches and activation', () => {
+  it('a login launch with the hidden marker starts without a window or Dock icon; activation then shows it', async () => {
+    await bootShell({ platform: 'darwin', argv: ['--hidden'] });
+    const win = mainWindow();
+    expect(win.isVisible()).toBe(false);
+    expect(fakeRuntime.dockHideCalls).toBe(1);
+    expect(shellState.userOpenTracker.pending).toBe(false);
+    expect(shellState.startHiddenOnLaunch).toBe(false);
+    app.driveActivate();
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('a hand-made launch always shows the window, whatever the preferences', async () => {
+    await bootShell({ platform: 'darwin', prefs: { launchAtLogin: true, launchMinimized: true } });
+    expect(mainWindow().isVisible()).toBe(true);
+    expect(shellState.userOpenTracker.pending).toBe(true);
+  });
+
+  it('ignores activation while start-up is still creating the window', async () => {
+    let release: () => void = () => undefined;
+    vi.spyOn(rendererStartup, 'startRenderer').mockImplementation(
+      () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
+    );
+    await bootShell({ platform: 'darwin', ready: false });
+    app.driveActivate();
+    app.driveReady();
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    app.driveActivate();
+    await Promise.resolve();
+    expect(allWindows()).toHaveLength(1);
+    expect(mainWindow().isVisible()).toBe(false);
+    release();
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
+  });
+
+  it('re-creates a window on activation when none is left', async () => {
+    await bootShell({ platform: 'darwin', prefs: { closeToTrayOnClose: true } });
+    app.__trayForceQuit = false;
+    mainWindow().destroy();
+    expect(allWindows()).toHaveLength(0);
+    app.driveActivate();
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
+  });
+});
+
+describe('closing and quitting', () => {
+  it('with close-to-tray on, closing hides the window; a quit request still ends the process', async () => {
+    await bootShell({ prefs: { closeToTrayOnClose: true } });
+    const win = mainWindow();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(fakeRuntime.quitted).toBe(false);
+    app.quit();
+    expect(app.__trayForceQuit).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
+    expect(fakeRuntime.quitted).toBe(true);
+  });
+
+  it('with close-to-tray off, closing the window ends the process', async () => {
+    await bootShell({ prefs: { closeToTrayOnClose: false } });
+    mainWindow().close();
+    expect(allWindows()).toHaveLength(0);
+    expect(fakeRuntime.quitted).toBe(true);
+  });
+
+  it('keeps the shell resident when the last window closes with close-to-tray on', async () => {
+    await bootShell({ prefs: { closeToTrayOnClose: true } });
+    mainWindow().destroy();
+    expect(fakeRuntime.quitted).toBe(false);
+    expect(shellState.win).toBeNull();
+    expect(shellState.rendererReady).toBe(false);
+  });
+});
+
+describe('web views and Windows identity', () => {
+  it('refuses every webview attachment', async () => {
+    await bootShell();
+    expect(mainWindow().webContents.driveAttachWebview()).toBe(false);
+    expect(linesStartingWith('[Security] Blocked webview attachment')).toHaveLength(1);
+  });
+
+  it.each([
+    [false, 'com.vexo.devevirirezi-center.dev'],
+    [true, 'com.vexo.devevirirezi-center'],
+  ])('packaged=%s uses application user model id %s', async (packaged, id) => {
+    const previous = process.resourcesPath;
+    process.resourcesPath = '/opt/qorv/resources';
+    try {
+      await bootShell({ platform: 'win32', packaged });
+    } finally {
+      process.resourcesPath = previous;
+    }
+    expect(fakeRuntime.appUserModelId).toBe(id);
+  });
+
+  it('logs the scheduled task state, or the failed query', async () => {
+    const calls: string[][] = [];
+    setCommandRunnerForTests({
+      runSync: (file, args) => {
+        calls.push([file, ...args]);
+        throw Object.assign(new Error('Command failed'), { stderr: 'ERROR: The system cannot find the file specified.', status: 1 }) as CommandFailure;
+      },
+    });
+    await bootShell({ platform: 'win32' });
+    expect(calls).toEqual([['schtasks', '/Query', '/TN', 'DevevirIreziZezuvuAutoStart', '/FO', 'LIST', '/V']]);
+    const [line] = linesStartingWith('[Main] scheduled task query failed');
+    expect(line?.level).toBe('warn');
+    expect(line?.data[0]).toEqual({ task: 'DevevirIreziZezuvuAutoStart', message: 'Command failed', stderr: 'ERROR: The system cannot find the file specified.', status: 1 });
+
+    setCommandRunnerForTests({ runSync: () => 'Status: Ready' });
+    await bootShell({ platform: 'win32' });
+    expect(linesStartingWith('[Main] scheduled task state:\nStatus: Ready')).toHaveLength(1);
+  });
+});
+
+describe('start-up failures', () => {
+  it('logs and keeps running when window creation fails; activation can create it later', async () => {
+    const spy = vi.spyOn(rendererStartup, 'startRenderer').mockRejectedValueOnce(new Error('boom'));
+    await bootShell({ platform: 'darwin' });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(linesStartingWith('[Main] Startup failed: boom')).toHaveLength(1);
+    expect(shellState.startupWindowCreated).toBe(true);
+    mainWindow().destroy();
+    app.driveActivate();
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+  });
+});

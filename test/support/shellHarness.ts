@@ -1,0 +1,50 @@
+/**
+ * Boots the real entry point against the fake runtime in a temporary user-data folder.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app, fakeRuntime, resetElectronFake } from 'electron';
+import { startShell } from '../../app/main';
+import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
+import { shellState } from '../../app/shell/shellState';
+import type { ShellPreferences } from '../../app/shell/shellPreferences';
+import { resetLoggedLines } from './electronLog';
+
+export interface BootOptions {
+  argv?: string[];
+  platform?: PlatformId;
+  packaged?: boolean;
+  otherInstanceHoldsLock?: boolean;
+  prefs?: Partial<ShellPreferences>;
+  workAreaHeight?: number;
+  /** Run the ready body (default true). */
+  ready?: boolean;
+}
+
+export const EXE = '/opt/qorv/Zezuvu';
+
+export function makeTempDir(prefix = 'qorv-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function bootShell(options: BootOptions = {}): Promise<{ userData: string }> {
+  resetElectronFake();
+  resetLoggedLines();
+  const userData = makeTempDir();
+  fakeRuntime.paths.userData = userData;
+  fakeRuntime.otherInstanceHoldsLock = options.otherInstanceHoldsLock ?? false;
+  if (options.workAreaHeight) fakeRuntime.primaryWorkArea = { x: 0, y: 0, width: 1920, height: options.workAreaHeight };
+  setPlatformModeForTests({ platform: options.platform ?? 'win32', packaged: options.packaged ?? false });
+  const start = startShell([EXE, ...(options.argv ?? [])]);
+  if (options.prefs) shellState.shellPreferencesCache = { ...defaultPrefs(), ...options.prefs };
+  if (options.ready ?? true) {
+    app.driveReady();
+    await start.started;
+  }
+  return { userData };
+}
+
+function defaultPrefs(): ShellPreferences {
+  return { launchAtLogin: true, launchMinimized: true, closeToTrayOnClose: true, newsAndOffers: true, hasShownTrayEducation: false };
+}

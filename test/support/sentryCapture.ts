@@ -1,0 +1,119 @@
+/**
+ * The main process's error reporting run on the Sentry Node SDK, with a transport that keeps
+ * every envelope in memory instead of sending it. The client gets exactly the options the app
+ * builds (filters included), so tests read what would leave the machine.
+ */
+import {
+  NodeClient,
+  captureException,
+  createTransport,
+  defaultStackParser,
+  flush,
+  functionToStringIntegration,
+  getCurrentScope,
+  linkedErrorsIntegration,
+  logger,
+  withScope,
+  type Integration,
+} from '@sentry/node';
+import type { MainSentryOptions, MainSentrySdk } from '../../app/shell/sentry';
+
+export interface CapturedItem {
+  header: Record<string, unknown>;
+  payload: unknown;
+}
+
+export interface CapturedEnvelope {
+  /** The envelope exactly as the transport would have sent it. */
+  raw: string;
+  header: Record<string, unknown>;
+  items: CapturedItem[];
+}
+
+export interface CapturingSentry {
+  sdk: MainSentrySdk;
+  envelopes: CapturedEnvelope[];
+  /** The options the app started the client with. */
+  options: MainSentryOptions | null;
+  /** Integrations the client was given after the app's filter ran over a typical default list. */
+  integrationNames: string[];
+  /** Payloads of every item of the given type ("event", "log", …). */
+  itemsOfType(type: string): unknown[];
+  close(): Promise<void>;
+}
+
+export const TEST_DSN = 'https://0123456789abcdef0123456789abcdef@o1.ingest.example.invalid/1234567890123456';
+
+function bodyText(body: string | Uint8Array): string {
+  return typeof body === 'string' ? body : Buffer.from(body).toString('utf8');
+}
+
+function parseEnvelope(raw: string): CapturedEnvelope {
+  const lines = raw.split('\n').filter((line) => line.length > 0);
+  const [first, ...rest] = lines;
+  const items: CapturedItem[] = [];
+  for (let i = 0; i + 1 < rest.length; i += 2) {
+    items.push({ header: JSON.parse(rest[i] ?? '{}'), payload: JSON.parse(rest[i + 1] ?? 'null') });
+  }
+  return { raw, header: JSON.parse(first ?? '{}'), items };
+}
+
+/** A stand-in for a default integration the app is expected to remove or keep by name. */
+function namedIntegration(name: string): Integration {
+  return { name };
+}
+
+export function createCapturingSentry(): CapturingSentry {
+  const envelopes: CapturedEnvelope[] = [];
+  let client: NodeClient | null = null;
+  const state: CapturingSentry = {
+    envelopes,
+    options: null,
+    integrationNames: [],
+    itemsOfType(type) {
+      return envelopes.flatMap((e) => e.items.filter((item) => item.header.type === type).map((item) => item.payload));
+    },
+    async close() {
+      await client?.close(1000);
+      getCurrentScope().setClient(undefined);
+    },
+    sdk: {
+      init(options) {
+        state.options = options;
+        const defaults = [
+          linkedErrorsIntegration(),
+          functionToStringIntegration(),
+          namedIntegration('ContextLines'),
+          namedIntegration('LocalVariablesAsync'),
+          namedIntegration('MainProcessSession'),
+          namedIntegration('BrowserWindowSession'),
+          namedIntegration('RendererEventLoopBlock'),
+          namedIntegration('OnUncaughtException'),
+        ];
+        const integrations = options.integrations(defaults);
+        state.integrationNames = integrations.map((i) => i.name);
+        client = new NodeClient({
+          ...options,
+          dsn: options.dsn ?? TEST_DSN,
+          // Only real integrations that do not hook the test process are set up.
+          integrations: integrations.filter((i) => i.name === 'LinkedErrors' || i.name === 'FunctionToString'),
+          stackParser: defaultStackParser,
+          transport: (transportOptions) =>
+            createTransport(transportOptions, async (request) => {
+              envelopes.push(parseEnvelope(bodyText(request.body)));
+              return { statusCode: 200 };
+            }),
+        });
+        getCurrentScope().setClient(client);
+        client.init();
+      },
+      withScope: (callback) => withScope(callback),
+      captureException: (error) => {
+        captureException(error);
+      },
+      log: (level, message, attributes) => logger[level](message, attributes),
+      flush: (timeoutMs) => flush(timeoutMs),
+    },
+  };
+  return state;
+}

@@ -1,0 +1,80 @@
+// The fake runtime's own fidelity: the orders and answers that Electron documents.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { app, BrowserWindow, fakeRuntime, ipcMain, protocol, resetElectronFake, senderAt } from 'electron';
+
+beforeEach(() => resetElectronFake());
+
+describe('fake Electron runtime', () => {
+  it('refuses windows before ready and scheme privileges after ready', async () => {
+    expect(() => new BrowserWindow()).toThrow(/before app is ready/);
+    protocol.registerSchemesAsPrivileged([{ scheme: 'x', privileges: { standard: true } }]);
+    const ready = app.whenReady();
+    app.driveReady();
+    await ready;
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: 'y' }])).toThrow(/before app is ready/);
+  });
+
+  it('quits in Electron order and without window-all-closed', () => {
+    app.driveReady();
+    const events: string[] = [];
+    const win = new BrowserWindow({ show: false });
+    for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed']) app.on(name, () => events.push(name));
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    app.quit();
+    expect(events).toEqual(['before-quit', 'close', 'closed', 'will-quit', 'quit']);
+    expect(fakeRuntime.quitted).toBe(true);
+  });
+
+  it('a cancelled window close stops the quit; closing the last window emits window-all-closed', () => {
+    app.driveReady();
+    const win = new BrowserWindow({ show: false });
+    win.on('close', (e: Electron.Event) => e.preventDefault());
+    app.quit();
+    expect(fakeRuntime.quitted).toBe(false);
+    win.removeAllListeners('close');
+    let allClosed = 0;
+    app.on('window-all-closed', () => allClosed++);
+    win.close();
+    expect(allClosed).toBe(1);
+    expect(fakeRuntime.quitted).toBe(false);
+  });
+
+  it('emits show only for a hidden window, and restore only for a minimised one', () => {
+    app.driveReady();
+    const win = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    win.on('show', () => events.push('show'));
+    win.on('restore', () => events.push('restore'));
+    win.show();
+    win.show();
+    win.restore();
+    win.minimize();
+    win.restore();
+    expect(events).toEqual(['show', 'restore']);
+  });
+
+  it('answers invoke through handlers, sendSync through returnValue, and reports frames', async () => {
+    app.driveReady();
+    const win = new BrowserWindow({ show: false });
+    ipcMain.handle('ping', (event, value) => ({ value, url: event.senderFrame?.url, top: event.senderFrame?.top === event.senderFrame }));
+    ipcMain.on('sync', (event) => {
+      event.returnValue = 'pong';
+    });
+    expect(() => ipcMain.handle('ping', () => 1)).toThrow(/second handler/);
+    expect(await ipcMain.driveInvoke(senderAt(win.webContents, 'qorv://app/index.html'), 'ping', 1)).toEqual({ value: 1, url: 'qorv://app/index.html', top: true });
+    expect(await ipcMain.driveInvoke(senderAt(win.webContents, 'https://ad.test/', true), 'ping', 2)).toEqual({ value: 2, url: 'https://ad.test/', top: false });
+    expect(ipcMain.driveSendSync(senderAt(win.webContents, 'qorv://app/'), 'sync')).toBe('pong');
+    await expect(ipcMain.driveInvoke(senderAt(win.webContents, 'qorv://app/'), 'missing')).rejects.toThrow(/No handler registered/);
+  });
+
+  it('routes window.open through the open handler and navigation through will-navigate', () => {
+    app.driveReady();
+    const win = new BrowserWindow({ show: false });
+    expect(win.webContents.driveWindowOpen('https://x.test').action).toBe('allow');
+    win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    expect(win.webContents.driveWindowOpen('https://x.test').action).toBe('deny');
+    win.webContents.on('will-navigate', (event: Electron.Event) => event.preventDefault());
+    expect(win.webContents.driveNavigate('https://x.test')).toBe(false);
+  });
+});

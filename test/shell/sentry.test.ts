@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeRuntime, resetElectronFake } from 'electron';
+import { fakeRuntime, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
@@ -305,7 +305,7 @@ describe('transient network aborts', () => {
 
   it('a filter that fails drops the event and says why', () => {
     const extra = Object.freeze({ password: 'x' });
-    const event = { exception: { values: [{ value: 'boom' }] }, extra: { nested: extra } } as Parameters<typeof mainBeforeSend>[0];
+    const event: Parameters<typeof mainBeforeSend>[0] = { type: undefined, exception: { values: [{ value: 'boom' }] }, extra: { nested: extra } };
     expect(mainBeforeSend(event)).toBeNull();
     expect(linesStartingWith('[Sentry] beforeSend failed: ')).toHaveLength(1);
   });

@@ -14,9 +14,10 @@ import {
   linkedErrorsIntegration,
   logger,
   withScope,
-  type Integration,
 } from '@sentry/node';
 import type { MainSentryOptions, MainSentrySdk } from '../../app/shell/sentry';
+
+type Integration = Omit<ReturnType<typeof linkedErrorsIntegration>, 'name'> & { name: string };
 
 export interface CapturedItem {
   header: Record<string, unknown>;

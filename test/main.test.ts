@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allWindows, app, fakeRuntime } from 'electron';
+import { allWindows, app, fakeRuntime } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
 import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
@@ -237,12 +237,11 @@ describe('web views and Windows identity', () => {
     [false, 'com.vexo.devevirirezi-center.dev'],
     [true, 'com.vexo.devevirirezi-center'],
   ])('packaged=%s uses application user model id %s', async (packaged, id) => {
-    const previous = process.resourcesPath;
-    process.resourcesPath = '/opt/qorv/resources';
+    Object.defineProperty(process, 'resourcesPath', { value: '/opt/qorv/resources', configurable: true });
     try {
       await bootShell({ platform: 'win32', packaged });
     } finally {
-      process.resourcesPath = previous;
+      Reflect.deleteProperty(process, 'resourcesPath');
     }
     expect(fakeRuntime.appUserModelId).toBe(id);
   });

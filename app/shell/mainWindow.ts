@@ -2,12 +2,13 @@
  * The main window: fixed options, sandbox decision, wiring to the services that need it,
  * the background-service starter, close-to-tray and the shown events.
  */
-import path from 'node:path';
+import fs from 'node:fs';
 import { app, BrowserWindow, screen } from 'electron';
 import * as appMenu from '../presence/appMenu';
 import { hideWindowToTray, showDockIconWithWindow } from '../presence/dockIcon';
 import * as productChecker from '../presence/productChecker';
 import { getTray, registerCheckForUpdates } from '../presence/tray';
+import { getBridgePreloadPath } from '../bridge/preloadPath';
 import { init as initHandlerRegistry } from '../ipc/handlers';
 import { migrateLegacyRendererStorage } from '../renderer/legacyRendererStorage';
 import { isRendererDocumentUrl } from '../renderer/rendererTrust';
@@ -40,10 +41,6 @@ export const MAIN_WINDOW_LABEL = 'MainWindow';
 export const MAIN_WINDOW_SHOWN_CHANNEL = 'main-window-shown';
 export const USER_OPENED_WINDOW_CHANNEL = 'user-opened-window';
 
-/** The bundled bridge script, beside the compiled shell code. */
-export function getBridgePreloadPath(): string {
-  return path.join(__dirname, '..', '..', 'bridge', 'preload.js');
-}
 
 export function mainWindowOptions(rendererSandboxed: boolean): Electron.BrowserWindowConstructorOptions {
   const height = Math.min(MAIN_WINDOW_MAX_START_HEIGHT, screen.getPrimaryDisplay().workArea.height);
@@ -168,7 +165,10 @@ export async function createWindow(): Promise<BrowserWindow> {
     shellState.rendererReady = false;
   });
   installShownEvents(win);
-  if (serve) win.webContents.openDevTools();
+  if (serve) {
+    win.webContents.openDevTools();
+    watchShellCodeForReload();
+  }
 
   shellState.rendererReady = await startRenderer(win, {
     serve,
@@ -182,6 +182,25 @@ export async function createWindow(): Promise<BrowserWindow> {
   });
   if (shellState.rendererReady) await flushPendingDeepLink();
   return win;
+}
+
+let shellCodeWatcher: fs.FSWatcher | null = null;
+
+/** Development mode: restart the shell when its compiled code changes. */
+function watchShellCodeForReload(): void {
+  if (shellCodeWatcher) return;
+  const codeRoot = __dirname.replace(/[\\/]shell$/, '');
+  try {
+    shellCodeWatcher = fs.watch(codeRoot, { recursive: true }, (_event, file) => {
+      if (!file || !String(file).endsWith('.js')) return;
+      logger.info(`[Main] Shell code changed (${String(file)}); restarting`);
+      app.__trayForceQuit = true;
+      app.relaunch();
+      app.exit(0);
+    });
+  } catch (error) {
+    logger.warn(`[Main] Could not watch shell code for changes: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 let startUrl = '';

@@ -111,7 +111,7 @@ describe('process error guards', () => {
     [{ message: 'aborted' }, '    at userCode (/app/main.js:1:1)', false],
     [{ message: 'connection reset' }, '    at TLSSocket.socketCloseListener (node:_http_client:468:9)', false],
     [{ code: 'ENOENT', message: 'aborted' }, '', false],
-  ])('%j from %j is a transient abort: %s', (fields, frame, expected) => {
+  ])('%j from %j is a transient abort: %s', (fields: { code?: string; message: string }, frame, expected) => {
     const error = withStack(fields.code, fields.message, frame);
     expect(isTransientNetworkAbortError(error)).toBe(expected);
   });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, fakeRuntime, resetElectronFake, senderAt, session, app } from 'electron';
+import { BrowserWindow, fakeRuntime, resetElectronFake, senderAt, session, app } from '../support/electron';
+import { asElectron } from '../support/electron/cast';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { restrictNavigation } from '../../app/shell/navigationPolicy';
 import { decideDisplayCapture, decidePermissionCheck, decidePermissionRequest, installPermissionPolicies } from '../../app/shell/permissionPolicy';
@@ -32,7 +33,7 @@ afterEach(() => overrideBuildSettingsForTests(null));
 describe('navigation and popups', () => {
   function guardedWindow() {
     const win = new BrowserWindow({ show: false });
-    restrictNavigation(win, (url) => isRendererDocumentUrl(url, false), 'MainWindow');
+    restrictNavigation(asElectron<Electron.BrowserWindow>(win), (url) => isRendererDocumentUrl(url, false), 'MainWindow');
     return win;
   }
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, fakeRuntime, resetElectronFake } from 'electron';
+import { app, fakeRuntime, resetElectronFake } from './electron';
 import { startShell } from '../../app/main';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { shellState } from '../../app/shell/shellState';

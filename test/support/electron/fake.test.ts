@@ -1,6 +1,6 @@
 // The fake runtime's own fidelity: the orders and answers that Electron documents.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, fakeRuntime, ipcMain, protocol, resetElectronFake, senderAt } from 'electron';
+import { app, BrowserWindow, fakeRuntime, ipcMain, protocol, resetElectronFake, senderAt } from './index';
 
 beforeEach(() => resetElectronFake());
 

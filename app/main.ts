@@ -44,9 +44,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Folder inside the packaged resources that holds the renderer build (see electron-builder.yml). */
+export const RENDERER_RESOURCES_FOLDER = 'app';
+
 /** The renderer files: "app" in the resources folder when packaged, else the "dist" folder beside the compiled shell. */
 export function rendererRoot(packaged: boolean): string {
-  if (packaged) return path.join(process.resourcesPath, 'app');
+  if (packaged) return path.join(process.resourcesPath, RENDERER_RESOURCES_FOLDER);
   return path.resolve(__dirname, '..', '..', 'dist');
 }
 

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import yaml from 'js-yaml';
+import { describe, expect, it } from 'vitest';
+import { RENDERER_RESOURCES_FOLDER } from '../app/main';
+
+interface ResourceEntry {
+  from: string;
+  to: string;
+}
+
+interface BuilderConfig {
+  appId: string;
+  productName: string;
+  extraResources: ResourceEntry[];
+  protocols: Array<{ schemes: string[] }>;
+  win: { target: string[]; extraResources: ResourceEntry[] };
+  mac: { target: string[]; extraResources: ResourceEntry[] };
+  publish: Array<{ provider: string; url: string }>;
+}
+
+const root = path.resolve(__dirname, '..');
+const config = yaml.load(fs.readFileSync(path.join(root, 'electron-builder.yml'), 'utf8')) as BuilderConfig;
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { main: string; version: string };
+
+describe('packaging configuration', () => {
+  it('puts the renderer and the per-platform tools where the shell looks for them', () => {
+    expect(config.extraResources).toContainEqual(expect.objectContaining({ from: 'dist', to: RENDERER_RESOURCES_FOLDER }));
+    expect(config.win.extraResources).toContainEqual({ from: 'win_files', to: 'win_files' });
+    expect(config.mac.extraResources).toContainEqual({ from: 'mac_files', to: 'mac_files' });
+    for (const folder of ['win_files', 'mac_files']) expect(fs.existsSync(path.join(root, folder, 'bin'))).toBe(true);
+  });
+
+  it('identifies the application, its link scheme, targets and generic update feed', () => {
+    expect(config.appId).toBe('com.vexo.devevirirezi-center');
+    expect(config.productName).toBe('Quorvel Audio Zezuvu');
+    expect(config.protocols.flatMap((p) => p.schemes)).toEqual(['qorv-link']);
+    expect(config.win.target).toEqual(['nsis']);
+    expect(config.mac.target).toEqual(['dmg', 'zip']);
+    expect(config.publish[0]?.provider).toBe('generic');
+    expect(pkg.main).toBe('out/app/main.js');
+    expect(pkg.version).toBe('3.4.0');
+  });
+});

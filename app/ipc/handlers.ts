@@ -1,4 +1,79 @@
-// Placeholder until the handler frame lands: registers the bridge operations for a main window.
+/**
+ * The handler registry's entry point. Window creation calls `init` with every main window it
+ * creates: the first call registers every bridge operation of the operation families, a later
+ * call (a new main window replacing a destroyed one) registers nothing again and only
+ * re-points the window the operations act on and the page-destruction hook.
+ *
+ * Operation families plug in through `OPERATION_FAMILIES`: each is a function that receives
+ * the handler context and registers its operations with the registration functions of
+ * ./registry. Families read the main window through `context.getMainWindow()` at call time,
+ * so re-pointing needs nothing from them.
+ */
 import type { BrowserWindow } from 'electron';
+import { logger } from '../shell/logger';
+import { registerPageRefreshReset } from './pageRefresh';
+import { buildProtectedDeleteRoots } from './paths';
+import { abortAllDownloadSessions } from './productWork';
 
-export function init(_mainWindow: BrowserWindow): void {}
+export interface HandlerContext {
+  /** The current main window, or null when there is none or it was destroyed. */
+  getMainWindow(): BrowserWindow | null;
+}
+
+export type OperationFamily = (context: HandlerContext) => void;
+
+/**
+ * The families whose operations `init` registers, in order, after the frame's own page-refresh
+ * reset. A family added here is covered by the registry-wide sender-check test at once.
+ */
+export const OPERATION_FAMILIES: readonly OperationFamily[] = [];
+
+let mainWindow: BrowserWindow | null = null;
+let initialized = false;
+let detachDestroyHook: (() => void) | null = null;
+
+const context: HandlerContext = {
+  getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+};
+
+export function getHandlerContext(): HandlerContext {
+  return context;
+}
+
+function attachPageDestroyedHook(win: BrowserWindow): void {
+  detachDestroyHook?.();
+  const contents = win.webContents;
+  const onDestroyed = (): void => {
+    detachDestroyHook = null;
+    try {
+      abortAllDownloadSessions('destroyed');
+    } catch (error) {
+      logger.warn(`[IPC] Aborting download sessions failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  contents.once('destroyed', onDestroyed);
+  detachDestroyHook = () => {
+    contents.removeListener('destroyed', onDestroyed);
+    detachDestroyHook = null;
+  };
+}
+
+export function init(win: BrowserWindow): void {
+  mainWindow = win;
+  if (initialized) {
+    attachPageDestroyedHook(win);
+    return;
+  }
+  initialized = true;
+  buildProtectedDeleteRoots();
+  registerPageRefreshReset(context.getMainWindow);
+  attachPageDestroyedHook(win);
+  for (const registerFamily of OPERATION_FAMILIES) registerFamily(context);
+}
+
+/** Forgets the window and the first-call state (tests that start a fresh registry). */
+export function resetHandlersForTests(): void {
+  detachDestroyHook?.();
+  mainWindow = null;
+  initialized = false;
+}

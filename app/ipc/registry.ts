@@ -1,0 +1,256 @@
+/**
+ * Registration of bridge operations. This module and the bridge script are the only code
+ * that touch `ipcMain` / `ipcRenderer`: every operation is registered through one of the
+ * functions below, which take the operation's name from the contract (its channel and call
+ * style follow from it) and always run the sender check before the body.
+ *
+ * Styles: `registerNativeHandle`, `registerNativeSync`, `registerNativeHandleWithPath`,
+ * `registerNativeSyncWithPath` answer in the result envelope; `registerPlainHandle`,
+ * `registerPlainSync` and `registerPlainOneWay` answer the raw value.
+ *
+ * Refusals: a refused request/reply call fails (the page sees the refusal message); a refused
+ * one-way call is dropped (the check has logged it); a refused synchronous call, like a failed
+ * plain synchronous one, is answered with a failure envelope marked `SYNC_CALL_FAILURE_MARKER`,
+ * which the bridge raises as an error in the page, so the page is never left waiting.
+ *
+ * Bodies receive the call's event and the renderer's arguments as `unknown`: they come from
+ * the page and must be validated by the operation.
+ */
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import {
+  OPERATIONS,
+  SYNC_CALL_FAILURE_MARKER,
+  operationChannel,
+  type OperationName,
+  type OperationStyle,
+  type OperationTypes,
+  type OperationsOfStyle,
+  type SerializedIpcError,
+  type SyncCallFailure,
+} from '../bridge/contract';
+import { logger } from '../shell/logger';
+import { isIpcErrorReportSuppressionArg, serializeErrorForIpc, toAsyncResult, toSyncResult } from './envelope';
+import { ensureSafeNativeFsPath, type SafePathOptions } from './paths';
+import { assertTrustedSender, IpcSenderRefusedError, type SenderCheck } from './senderCheck';
+
+type Answer<N extends OperationName> = OperationTypes[N]['answer'];
+type MaybeAsync<T> = T | Promise<T>;
+
+export type InvokeBody<N extends OperationName> = (event: IpcMainInvokeEvent, ...args: unknown[]) => MaybeAsync<Answer<N>>;
+export type SyncBody<N extends OperationName> = (event: IpcMainEvent, ...args: unknown[]) => Answer<N>;
+export type InvokePathBody<N extends OperationName> = (event: IpcMainInvokeEvent, checkedPath: string, ...rest: unknown[]) => MaybeAsync<Answer<N>>;
+export type SyncPathBody<N extends OperationName> = (event: IpcMainEvent, checkedPath: string, ...rest: unknown[]) => Answer<N>;
+export type OneWayBody = (event: IpcMainEvent, ...args: unknown[]) => void | Promise<void>;
+
+export interface PlainOptions {
+  /**
+   * Replaces the standard check (`assertTrustedSender`) for operations whose owning module
+   * specifies its own check. It must throw to refuse; it runs before the body as the standard
+   * one does.
+   */
+  senderCheck?: SenderCheck;
+}
+
+export interface RegisteredOperation {
+  name: OperationName;
+  channel: string;
+  style: OperationStyle;
+}
+
+const registered = new Map<string, RegisteredOperation>();
+let bodyEntries = 0;
+
+function claim(name: OperationName, style: OperationStyle): string {
+  const spec = OPERATIONS[name];
+  if (!spec) throw new Error(`Unknown IPC operation "${String(name)}"`);
+  if (spec.style !== style) throw new Error(`IPC operation "${name}" has the style ${spec.style}, not ${style}`);
+  const channel = operationChannel(name);
+  if (registered.has(channel)) throw new Error(`IPC operation "${name}" is already registered`);
+  registered.set(channel, { name, channel, style });
+  return channel;
+}
+
+function enterBody(): void {
+  bodyEntries++;
+}
+
+function refusalRecord(error: unknown): SerializedIpcError {
+  // A refused page learns the reason only, never the shell's stack.
+  return { message: error instanceof IpcSenderRefusedError ? error.message : serializeErrorForIpc(error).message };
+}
+
+function syncFailure(error: SerializedIpcError): SyncCallFailure {
+  return { ok: false, error, [SYNC_CALL_FAILURE_MARKER]: true };
+}
+
+function answerSync(event: IpcMainEvent, value: unknown): void {
+  try {
+    event.returnValue = value;
+  } catch (error) {
+    // The answer could not be copied to the page; it still gets an answer.
+    event.returnValue = syncFailure({ message: serializeErrorForIpc(error).message });
+  }
+}
+
+function splitMarkers(rest: unknown[]): { args: unknown[]; suppressed: boolean } {
+  const args = rest.filter((value) => !isIpcErrorReportSuppressionArg(value));
+  return { args, suppressed: args.length !== rest.length };
+}
+
+/** Request/reply in the envelope: failures are answered with `ok` false and reported ("async"). */
+export function registerNativeHandle<N extends OperationsOfStyle<'invoke-envelope'>>(name: N, body: InvokeBody<N>): void {
+  const channel = claim(name, 'invoke-envelope');
+  ipcMain.handle(channel, (event, ...args: unknown[]) => {
+    assertTrustedSender(event, name);
+    return toAsyncResult(name, () => {
+      enterBody();
+      return body(event, ...args);
+    });
+  });
+}
+
+/** Synchronous in the envelope: failures are answered with `ok` false and reported ("sync"). */
+export function registerNativeSync<N extends OperationsOfStyle<'sync-envelope'>>(name: N, body: SyncBody<N>): void {
+  const channel = claim(name, 'sync-envelope');
+  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+    try {
+      assertTrustedSender(event, name);
+    } catch (error) {
+      answerSync(event, syncFailure(refusalRecord(error)));
+      return;
+    }
+    answerSync(
+      event,
+      toSyncResult(name, () => {
+        enterBody();
+        return body(event, ...args);
+      }),
+    );
+  });
+}
+
+/**
+ * Request/reply in the envelope whose first argument is a path, checked (label: the name)
+ * inside the envelope. Report-suppression markers among the other arguments are removed
+ * before the body sees them; with one present, a failure is answered but not reported.
+ */
+export function registerNativeHandleWithPath<N extends OperationsOfStyle<'invoke-envelope-path'>>(
+  name: N,
+  body: InvokePathBody<N>,
+  options: SafePathOptions = {},
+): void {
+  const channel = claim(name, 'invoke-envelope-path');
+  ipcMain.handle(channel, (event, target: unknown, ...rest: unknown[]) => {
+    assertTrustedSender(event, name);
+    const { args, suppressed } = splitMarkers(rest);
+    return toAsyncResult(
+      name,
+      () => {
+        const checkedPath = ensureSafeNativeFsPath(target, name, options);
+        enterBody();
+        return body(event, checkedPath, ...args);
+      },
+      { skipReport: suppressed },
+    );
+  });
+}
+
+/** Synchronous in the envelope whose first argument is a checked path. */
+export function registerNativeSyncWithPath<N extends OperationsOfStyle<'sync-envelope-path'>>(
+  name: N,
+  body: SyncPathBody<N>,
+  options: SafePathOptions = {},
+): void {
+  const channel = claim(name, 'sync-envelope-path');
+  ipcMain.on(channel, (event: IpcMainEvent, target: unknown, ...rest: unknown[]) => {
+    try {
+      assertTrustedSender(event, name);
+    } catch (error) {
+      answerSync(event, syncFailure(refusalRecord(error)));
+      return;
+    }
+    answerSync(
+      event,
+      toSyncResult(name, () => {
+        const checkedPath = ensureSafeNativeFsPath(target, name, options);
+        enterBody();
+        return body(event, checkedPath, ...rest);
+      }),
+    );
+  });
+}
+
+/** Plain request/reply: the raw answer; a failure fails the call and is not reported. */
+export function registerPlainHandle<N extends OperationsOfStyle<'invoke'>>(name: N, body: InvokeBody<N>, options: PlainOptions = {}): void {
+  const channel = claim(name, 'invoke');
+  const check = options.senderCheck ?? assertTrustedSender;
+  ipcMain.handle(channel, (event, ...args: unknown[]) => {
+    check(event, name);
+    enterBody();
+    return body(event, ...args);
+  });
+}
+
+/** Plain synchronous: the raw answer; a failure answers a marked failure, raised in the page. */
+export function registerPlainSync<N extends OperationsOfStyle<'sync'>>(name: N, body: SyncBody<N>, options: PlainOptions = {}): void {
+  const channel = claim(name, 'sync');
+  const check = options.senderCheck ?? assertTrustedSender;
+  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+    try {
+      check(event, name);
+    } catch (error) {
+      answerSync(event, syncFailure(refusalRecord(error)));
+      return;
+    }
+    try {
+      enterBody();
+      const value: unknown = body(event, ...args);
+      if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') {
+        throw new Error(`Synchronous IPC handler "${name}" returned a promise`);
+      }
+      answerSync(event, value);
+    } catch (error) {
+      answerSync(event, syncFailure(serializeErrorForIpc(error)));
+    }
+  });
+}
+
+/**
+ * Plain one-way: no answer. A refused call is dropped (the check logged it). A body that
+ * throws during dispatch is logged; work it leaves running (a returned promise) is counted by
+ * the activity tracker and its failure is left to the process-wide guards.
+ */
+export function registerPlainOneWay<N extends OperationsOfStyle<'send'>>(name: N, body: OneWayBody, options: PlainOptions = {}): void {
+  const channel = claim(name, 'send');
+  const check = options.senderCheck ?? assertTrustedSender;
+  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+    try {
+      check(event, name);
+    } catch {
+      return undefined;
+    }
+    try {
+      enterBody();
+      return body(event, ...args);
+    } catch (error) {
+      logger.error(`[IPC] ${name} failed: ${serializeErrorForIpc(error).message}`);
+      return undefined;
+    }
+  });
+}
+
+/** Every operation registered so far, with its channel and style. */
+export function registeredOperations(): RegisteredOperation[] {
+  return [...registered.values()];
+}
+
+/** How many times any operation body has been entered (the frame's own tests read this). */
+export function operationBodyEntryCount(): number {
+  return bodyEntries;
+}
+
+/** Forgets the registrations (tests that start a fresh ipcMain). */
+export function resetRegistryForTests(): void {
+  registered.clear();
+  bodyEntries = 0;
+}

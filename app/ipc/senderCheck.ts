@@ -1,0 +1,73 @@
+/**
+ * The sender check, run before every bridge operation body: the call must come from the top
+ * frame of a trusted renderer page.
+ */
+import type { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from 'electron';
+import { isTrustedRendererUrl } from '../renderer/rendererTrust';
+import { logger } from '../shell/logger';
+import { redactUrlForLog } from '../shell/logRedaction';
+import { isDevelopmentMode } from '../shell/platformMode';
+
+export type IpcCallEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+export const UNTRUSTED_ORIGIN_MESSAGE = 'Untrusted renderer origin';
+export const NESTED_FRAME_MESSAGE = 'Nested frame IPC is not allowed';
+
+/** The refusal of a call by the sender check. */
+export class IpcSenderRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'untrusted-origin' | 'nested-frame',
+  ) {
+    super(message);
+  }
+}
+
+// A frame that was disposed throws when read; it then counts as unknown.
+function frameUrl(frame: WebFrameMain | null | undefined): string | null {
+  try {
+    const url = frame?.url;
+    return typeof url === 'string' && url !== '' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function topFrameUrl(frame: WebFrameMain | null | undefined): string | null {
+  try {
+    return frameUrl(frame?.top);
+  } catch {
+    return null;
+  }
+}
+
+function pageUrl(event: IpcCallEvent): string | null {
+  try {
+    const url = event.sender?.getURL();
+    return typeof url === 'string' && url !== '' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The URL of the sending frame, else of the sending page, else empty text. */
+export function senderUrlOf(event: IpcCallEvent): string {
+  return frameUrl(event.senderFrame) ?? pageUrl(event) ?? '';
+}
+
+/** Throws `IpcSenderRefusedError` unless the call comes from the top frame of a trusted page. */
+export function assertTrustedSender(event: IpcCallEvent, name: string): void {
+  const url = senderUrlOf(event);
+  if (!isTrustedRendererUrl(url, isDevelopmentMode())) {
+    logger.warn(`[Security] Blocked IPC "${name}" from untrusted renderer URL: ${redactUrlForLog(url, 160)}`);
+    throw new IpcSenderRefusedError(UNTRUSTED_ORIGIN_MESSAGE, 'untrusted-origin');
+  }
+  const top = topFrameUrl(event.senderFrame);
+  if (top !== null && top !== url) {
+    logger.warn(`[Security] Blocked IPC "${name}" from non-top frame: ${redactUrlForLog(url)}`);
+    throw new IpcSenderRefusedError(NESTED_FRAME_MESSAGE, 'nested-frame');
+  }
+}
+
+/** A sender check: returns to let the call through, throws to refuse it. */
+export type SenderCheck = (event: IpcCallEvent, name: string) => void;

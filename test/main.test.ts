@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allWindows, app, fakeRuntime } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
+import * as autoInstall from '../app/update/autoInstall';
+import * as shellPreferences from '../app/shell/shellPreferences';
 import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
 import { MAIN_WINDOW_SHOWN_CHANNEL, USER_OPENED_WINDOW_CHANNEL } from '../app/shell/mainWindow';
 import { shellState } from '../app/shell/shellState';
@@ -160,6 +162,25 @@ describe('hidden launches and activation', () => {
     expect(shellState.startHiddenOnLaunch).toBe(false);
     app.driveActivate();
     expect(win.isVisible()).toBe(true);
+  });
+
+  it('a hidden login launch shows the start-up tray notification; the auto-install relaunch does not', async () => {
+    const notify = vi.spyOn(shellPreferences, 'showStartupTrayNotificationOnce');
+    await bootShell({ platform: 'win32', argv: ['--startup-hidden'] });
+    expect(notify).toHaveBeenCalledTimes(1);
+
+    notify.mockClear();
+    vi.spyOn(autoInstall, 'consumeAutoInstallRelaunch').mockReturnValue(true);
+    Object.defineProperty(process, 'resourcesPath', { value: '/opt/qorv/resources', configurable: true });
+    try {
+      await bootShell({ platform: 'darwin', packaged: true, prefs: { launchAtLogin: false, launchMinimized: false } });
+    } finally {
+      Reflect.deleteProperty(process, 'resourcesPath');
+    }
+    expect(mainWindow().isVisible()).toBe(false);
+    expect(notify).not.toHaveBeenCalled();
+    expect(shellState.userOpenTracker.pending).toBe(false);
+    expect(linesStartingWith('[Main] startup decision')[0]?.data[0]).toMatchObject({ startHiddenOnLaunch: true, launchedAtLogin: true });
   });
 
   it('a hand-made launch always shows the window, whatever the preferences', async () => {

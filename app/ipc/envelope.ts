@@ -99,7 +99,7 @@ function reportUnsafe(error: unknown, context: IpcReportContext): void {
   if (stack !== undefined) extra.errorStack = stack;
   captureMainException(reported, {
     tags: { source: 'ipc-handler', ipc_channel: channel, ipc_mode: mode },
-    extra,
+    extras: extra,
     fingerprint: ['ipc-handler-error', channel, message],
   });
 }

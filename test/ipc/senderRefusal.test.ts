@@ -1,0 +1,136 @@
+/**
+ * Registry-wide sender check: every operation registered on ipcMain, whatever its style or
+ * module, refuses a call from a page of another origin and from a nested frame of the trusted
+ * renderer, and never enters its body. The operations come from `init` (all operation
+ * families) plus, for contract operations no family registers yet, a stand-in body in the
+ * contract's own style — so the test covers every operation now and every real one later.
+ */
+import type { BrowserWindow } from 'electron';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { OPERATIONS, isOperationName, operationChannel, type OperationName, type OperationsOfStyle } from '../../app/bridge/contract';
+import { init } from '../../app/ipc/handlers';
+import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
+import {
+  operationBodyEntryCount,
+  registeredOperations,
+  registerNativeHandle,
+  registerNativeHandleWithPath,
+  registerNativeSync,
+  registerNativeSyncWithPath,
+  registerPlainHandle,
+  registerPlainOneWay,
+  registerPlainSync,
+} from '../../app/ipc/registry';
+import { NESTED_FRAME_MESSAGE, UNTRUSTED_ORIGIN_MESSAGE } from '../../app/ipc/senderCheck';
+import { app, BrowserWindow as FakeBrowserWindow, FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
+import { asElectron } from '../support/electron/cast';
+import { loggedLines, resetLoggedLines } from '../support/electronLog';
+
+const TRUSTED_URL = 'qorv://app/index.html';
+const ARGS = ['C:\\Users\\someone\\file.txt', { options: true }, 3];
+
+let stubBodiesRan = 0;
+
+function registerStandIn(name: OperationName): void {
+  const body = (): undefined => {
+    stubBodiesRan++;
+    return undefined;
+  };
+  switch (OPERATIONS[name].style) {
+    case 'invoke':
+      return registerPlainHandle(name as OperationsOfStyle<'invoke'>, body);
+    case 'invoke-envelope':
+      return registerNativeHandle(name as OperationsOfStyle<'invoke-envelope'>, body);
+    case 'invoke-envelope-path':
+      return registerNativeHandleWithPath(name as OperationsOfStyle<'invoke-envelope-path'>, body);
+    case 'sync':
+      return registerPlainSync(name as OperationsOfStyle<'sync'>, body);
+    case 'sync-envelope':
+      return registerNativeSync(name as OperationsOfStyle<'sync-envelope'>, body);
+    case 'sync-envelope-path':
+      return registerNativeSyncWithPath(name as OperationsOfStyle<'sync-envelope-path'>, body);
+    case 'send':
+      return registerPlainOneWay(name as OperationsOfStyle<'send'>, body);
+  }
+}
+
+let mainWindow: FakeBrowserWindow;
+
+beforeAll(() => {
+  resetElectronFake();
+  installIpcActivityTracker();
+  app.driveReady();
+  mainWindow = new FakeBrowserWindow();
+  senderAt(mainWindow.webContents, TRUSTED_URL);
+  init(asElectron<BrowserWindow>(mainWindow));
+  const fromFamilies = new Set(ipcMain.registeredChannels());
+  for (const name of Object.keys(OPERATIONS) as OperationName[]) {
+    if (!fromFamilies.has(operationChannel(name))) registerStandIn(name);
+  }
+});
+
+type Sender = ReturnType<typeof senderAt>;
+
+/** Makes the call the way the contract's style says the bridge makes it; answers the refusal text. */
+async function refusalOf(name: OperationName, sender: Sender): Promise<string | null> {
+  const channel = operationChannel(name);
+  const style = OPERATIONS[name].style;
+  if (style.startsWith('invoke')) {
+    try {
+      await ipcMain.driveInvoke(sender, channel, ...ARGS);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return null;
+  }
+  if (style.startsWith('sync')) {
+    const answer = ipcMain.driveSendSync(sender, channel, ...ARGS) as { ok?: unknown; error?: { message?: string; stack?: string }; __qorvSyncCallFailed?: unknown };
+    expect(answer?.ok, name).toBe(false);
+    expect(answer?.__qorvSyncCallFailed, name).toBe(true);
+    expect(answer?.error?.stack, `${name}: a refused page gets no stack`).toBeUndefined();
+    return answer?.error?.message ?? null;
+  }
+  resetLoggedLines();
+  ipcMain.driveSend(sender, channel, ...ARGS);
+  const warning = loggedLines.find((l) => l.level === 'warn' && l.text.startsWith(`[Security] Blocked IPC "${name}"`));
+  if (!warning) return null;
+  return warning.text.includes('non-top frame') ? NESTED_FRAME_MESSAGE : UNTRUSTED_ORIGIN_MESSAGE;
+}
+
+describe('every registered operation checks its sender first', () => {
+  it('registers every channel through the frame, and only contract operations', () => {
+    const channels = ipcMain.registeredChannels().sort();
+    const throughFrame = registeredOperations().map((op) => op.channel).sort();
+    expect(channels).toEqual(throughFrame);
+    expect(channels.filter((c) => !isOperationName(c))).toEqual([]);
+    expect(channels).toEqual(Object.keys(OPERATIONS).sort());
+  });
+
+  const cases = [
+    { label: 'a page of another origin', sender: () => senderAt(new FakeWebContents(), 'https://evil.example/page?token=abc'), message: UNTRUSTED_ORIGIN_MESSAGE },
+    { label: 'a nested frame of the trusted renderer', sender: () => senderAt(mainWindow.webContents, 'qorv://app/embedded.html', true), message: NESTED_FRAME_MESSAGE },
+  ];
+
+  it.each(cases)('refuses $label without entering any body', async ({ sender, message }) => {
+    const entriesBefore = operationBodyEntryCount();
+    const stubsBefore = stubBodiesRan;
+    const channels = ipcMain.registeredChannels();
+    expect(channels.length).toBeGreaterThan(100);
+    for (const channel of channels) {
+      const refusal = await refusalOf(channel as OperationName, sender());
+      expect(refusal, channel).not.toBeNull();
+      expect(refusal, channel).toContain(message);
+    }
+    expect(operationBodyEntryCount()).toBe(entriesBefore);
+    expect(stubBodiesRan).toBe(stubsBefore);
+  });
+
+  it('lets the trusted top frame through (the stand-in bodies run)', async () => {
+    const before = stubBodiesRan;
+    const sender = senderAt(mainWindow.webContents, TRUSTED_URL);
+    await ipcMain.driveInvoke(sender, 'ipcGetAppContext');
+    ipcMain.driveSendSync(sender, 'pathJoin', 'a', 'b');
+    ipcMain.driveSend(sender, 'ipcEndNativeDrag');
+    expect(stubBodiesRan).toBe(before + 3);
+  });
+});

@@ -1,0 +1,294 @@
+// Fast download sessions: one file transfer from an allowed download origin into one local file, run by
+// the multi-connection downloader. The renderer creates a session (synchronous call), hears of its start,
+// failure and end through pushed events, polls its state and aborts it to cancel or release it.
+//
+// The operation bodies are plain functions with explicit inputs (the calling page as an event sink, the
+// logger, the downloader factory); the handler frame registers them with the sender check and envelope.
+// Session bookkeeping lives here, on the shell's single event loop.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createDownloader } from '../platform/downloader/multiConnectionDownloader';
+import type { Downloader, DownloaderFactory, DownloaderOptions, DownloadHeaders } from '../platform/downloader/types';
+import { getBuildSettings, type BuildSettings } from '../shell/buildSettings';
+import type { Logger } from '../shell/logger';
+import { redactUrlForLog } from '../shell/logRedaction';
+
+/** Registration name of the create operation; it appears in the missing-destination message. */
+export const FAST_DOWNLOAD_CREATE_NAME = 'fastDownloadCreateSync';
+const DEST_FILE_LABEL = `${FAST_DOWNLOAD_CREATE_NAME} options.destFile`;
+export const FAST_DOWNLOAD_TIMEOUT_MAX_MS = 600_000;
+export const FAST_DOWNLOAD_CHUNKS_MAX = 16;
+
+export type FastDownloadLog = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+export interface SerializedDownloadError {
+  message: string;
+  stack?: string;
+  name?: string;
+}
+
+export type FastDownloadEventName = 'start' | 'error' | 'end';
+
+export interface FastDownloadEvent {
+  sessionId: string;
+  event: FastDownloadEventName;
+  payload?: SerializedDownloadError;
+}
+
+/** The page that created a session, as far as events are concerned (a webContents in production). */
+export interface FastDownloadSender {
+  isDestroyed(): boolean;
+  /** Pushes one event to the page (`ipcOnNativeFastDownloadEvent` listeners). */
+  send(event: FastDownloadEvent): void;
+}
+
+export interface FastDownloadSession {
+  /** Owned by the session; released (null) once the session was stopped. */
+  dl: Downloader | null;
+  sender: FastDownloadSender;
+  ended: boolean;
+  errored: boolean;
+  lastError: SerializedDownloadError | null;
+}
+
+export interface FastDownloadSnapshot {
+  downloaded: number;
+  file_size: number;
+  initial_file_size: number;
+  position: number;
+  progress: number;
+  size: number;
+  headers: DownloadHeaders | null;
+  ended: boolean;
+  errored: boolean;
+  error: SerializedDownloadError | null;
+}
+
+/** Every session by id. A session stays after it ended or failed; only an abort removes it. */
+export const fastDownloadSessions = new Map<string, FastDownloadSession>();
+let fastDownloadSessionCounter = 0;
+
+/**
+ * The three allowed download origins from the build settings (primary download host, accelerated
+ * storage endpoint, second download host), each in standard URL-origin form. Only HTTPS values count.
+ */
+export function allowedDownloadOriginsFrom(settings: Pick<BuildSettings, 'productDownloadOrigin' | 'acceleratedMirrorOrigin' | 'secondMirrorOrigin'>): ReadonlySet<string> {
+  const origins = new Set<string>();
+  for (const value of [settings.productDownloadOrigin, settings.acceleratedMirrorOrigin, settings.secondMirrorOrigin]) {
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // A malformed setting allows nothing.
+    }
+  }
+  return origins;
+}
+
+export const ALLOWED_DOWNLOAD_ORIGINS: ReadonlySet<string> = allowedDownloadOriginsFrom(getBuildSettings());
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const given = (rec: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(rec, key) && rec[key] !== undefined;
+
+function isFileSystemRoot(absolute: string): boolean {
+  const root = path.parse(absolute).root;
+  if (process.platform !== 'win32') return absolute === root;
+  const strip = (p: string): string => p.replace(/[\\/]+$/, '').toLowerCase();
+  return strip(absolute) === strip(root);
+}
+
+/** The only options handed to the downloader; anything else the caller sent is dropped. */
+export function normalizeFastDownloadOptions(raw: unknown): DownloaderOptions {
+  if (!isRecord(raw) || typeof raw.destFile !== 'string' || raw.destFile.trim() === '') {
+    throw new Error(`${FAST_DOWNLOAD_CREATE_NAME} requires options.destFile`);
+  }
+  const destFile = path.resolve(raw.destFile.trim());
+  if (isFileSystemRoot(destFile)) throw new Error(`Refusing to operate on filesystem root for ${DEST_FILE_LABEL}`);
+  const options: DownloaderOptions = { destFile };
+  if (given(raw, 'resumeFile')) options.resumeFile = raw.resumeFile === true;
+  if (given(raw, 'timeout')) {
+    const n = Number(raw.timeout);
+    if (!Number.isFinite(n) || n < 0 || n > FAST_DOWNLOAD_TIMEOUT_MAX_MS) throw new Error('Invalid download timeout');
+    options.timeout = n;
+  }
+  if (given(raw, 'chunksAtOnce')) {
+    const n = Number(raw.chunksAtOnce);
+    if (!Number.isInteger(n) || n < 1 || n > FAST_DOWNLOAD_CHUNKS_MAX) throw new Error('Invalid download chunksAtOnce');
+    options.chunksAtOnce = n;
+  }
+  return options;
+}
+
+const number = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** A copy of the downloader's current values and the session's flags; no side effects. */
+export function buildFastDownloadSnapshot(session: FastDownloadSession): FastDownloadSnapshot {
+  const dl = session.dl;
+  const headers = dl?.headers;
+  return {
+    downloaded: number(dl?.downloaded),
+    file_size: number(dl?.file_size),
+    initial_file_size: number(dl?.initial_file_size),
+    position: number(dl?.position),
+    progress: number(dl?.progress),
+    size: number(dl?.size),
+    headers: headers ? { ...headers } : null,
+    ended: session.ended,
+    errored: session.errored,
+    error: session.lastError,
+  };
+}
+
+function serializeDownloadError(err: unknown): SerializedDownloadError {
+  if (err instanceof Error || (isRecord(err) && typeof err.message === 'string')) {
+    const e = err as { message?: unknown; stack?: unknown; name?: unknown };
+    const message = e.message === undefined || e.message === null || String(e.message) === '' ? 'Unknown error' : String(e.message);
+    const out: SerializedDownloadError = { message };
+    if (typeof e.stack === 'string') out.stack = e.stack;
+    if (typeof e.name === 'string') out.name = e.name;
+    return out;
+  }
+  return { message: err === null || err === undefined ? 'Unknown error' : String(err) };
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Stops one session without a trace towards the page: listeners go first, then the transfer. Never fails. */
+export function abortFastDownloadSession(sessionId: string, session: FastDownloadSession, log: FastDownloadLog): void {
+  const dl = session.dl;
+  if (!dl) return;
+  try {
+    for (const worker of dl.workers) worker.removeAllListeners();
+    dl.removeAllListeners();
+    dl.abort();
+    log.info(`[FastDownload] Aborted session ${sessionId}`);
+  } catch (err) {
+    log.warn(`[FastDownload] Error aborting session ${sessionId}:`, messageOf(err));
+  } finally {
+    session.dl = null;
+  }
+}
+
+/** Stops every session and empties the map (page refresh: "page-refreshing"; page destroyed: "destroyed"). */
+export function abortAllDownloadSessions(context: string, log: FastDownloadLog): void {
+  if (fastDownloadSessions.size === 0) return;
+  log.info(`[${context}] Aborting ${fastDownloadSessions.size} active download session(s)`);
+  for (const [id, session] of fastDownloadSessions) abortFastDownloadSession(id, session, log);
+  fastDownloadSessions.clear();
+}
+
+/** Sessions still transferring (neither ended nor failed): the downloads' share of the product work count. */
+export function countActiveFastDownloadSessions(): number {
+  let n = 0;
+  for (const s of fastDownloadSessions.values()) if (!s.ended && !s.errored) n += 1;
+  return n;
+}
+
+export interface FastDownloadCreateContext {
+  /** The calling page; events of this session go to it. */
+  sender: FastDownloadSender;
+  log: FastDownloadLog;
+  /** Production: the multi-connection downloader. */
+  createDownloader?: DownloaderFactory;
+  /** Production: ALLOWED_DOWNLOAD_ORIGINS. */
+  allowedOrigins?: ReadonlySet<string>;
+  now?: () => number;
+}
+
+function push(session: FastDownloadSession, event: FastDownloadEvent): void {
+  try {
+    if (!session.sender.isDestroyed()) session.sender.send(event);
+  } catch {
+    // The page went away between the check and the send: the event has nobody to go to.
+  }
+}
+
+/** Creates and starts a session; answers its id. Fails (no session recorded) on the first bad input. */
+export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unknown, rawOptions: unknown): string {
+  const { log } = ctx;
+  if (typeof url !== 'string' || url.trim() === '') throw new Error('Invalid download URL');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Invalid download URL: ${redactUrlForLog(url, 80)}`);
+  }
+  const origin = parsed.origin;
+  if (!(ctx.allowedOrigins ?? ALLOWED_DOWNLOAD_ORIGINS).has(origin)) {
+    log.warn(`[Security] Blocked download from untrusted origin: ${origin}`);
+    throw new Error(`Download origin not allowed: ${origin}`);
+  }
+  const options = normalizeFastDownloadOptions(rawOptions);
+  mkdirSync(path.dirname(options.destFile), { recursive: true });
+
+  fastDownloadSessionCounter += 1;
+  const id = `fd-${(ctx.now ?? Date.now)()}-${fastDownloadSessionCounter}`;
+  log.info(`[FastDownload] Creating session ${id}: ${redactUrlForLog(url)}`);
+
+  const dl = (ctx.createDownloader ?? createDownloader)(url, options);
+  const session: FastDownloadSession = { dl, sender: ctx.sender, ended: false, errored: false, lastError: null };
+  fastDownloadSessions.set(id, session);
+
+  // Nothing reaches the page before this call has answered: a notification that comes sooner waits for
+  // the next turn of the event loop, and is dropped if the session was stopped meanwhile.
+  let answered = false;
+  const early: Array<() => void> = [];
+  const deliver = (f: () => void): void => {
+    if (answered) f();
+    else early.push(f);
+  };
+  setImmediate(() => {
+    answered = true;
+    for (const f of early) if (session.dl === dl) f();
+  });
+
+  dl.on('start', () =>
+    deliver(() => {
+      log.info(`[FastDownload] ${id} started`);
+      push(session, { sessionId: id, event: 'start' });
+    }),
+  );
+  dl.on('error', (err) =>
+    deliver(() => {
+      session.errored = true;
+      session.lastError = serializeDownloadError(err);
+      log.error(`[FastDownload] ${id} error:`, session.lastError.message);
+      push(session, { sessionId: id, event: 'error', payload: session.lastError });
+    }),
+  );
+  dl.on('end', () =>
+    deliver(() => {
+      session.ended = true;
+      log.info(`[FastDownload] ${id} ended`);
+      push(session, { sessionId: id, event: 'end' });
+    }),
+  );
+  return id;
+}
+
+/** The state query: a snapshot of the session, or the expected "not found" failure after an abort. */
+export function fastDownloadGetStateSync(ctx: { log: FastDownloadLog }, sessionId: unknown): FastDownloadSnapshot {
+  const id = String(sessionId);
+  const session = fastDownloadSessions.get(id);
+  if (!session) {
+    ctx.log.warn(`[FastDownload] get-state: session ${id} not found (active sessions: ${fastDownloadSessions.size})`);
+    throw new Error('FastDownload session not found');
+  }
+  return buildFastDownloadSnapshot(session);
+}
+
+/** Stops and releases a session (running, ended or failed); false when there is none by that id. */
+export async function fastDownloadAbort(ctx: { log: FastDownloadLog }, sessionId: unknown): Promise<boolean> {
+  const id = String(sessionId);
+  const session = fastDownloadSessions.get(id);
+  if (!session) {
+    ctx.log.warn(`[FastDownload] abort: session ${id} not found`);
+    return false;
+  }
+  abortFastDownloadSession(id, session, ctx.log);
+  fastDownloadSessions.delete(id);
+  return true;
+}

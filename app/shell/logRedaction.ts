@@ -34,7 +34,7 @@ export function isSensitiveKey(key: string): boolean {
 export function redactString(text: string): string {
   return text
     .replace(BEARER_PATTERN, `Bearer ${FILTERED}`)
-    .replace(SENSITIVE_QUERY_PATTERN, (_match, lead: string, name: string) => `${lead}${name}=${FILTERED}`);
+    .replace(SENSITIVE_QUERY_PATTERN, `$1$2=${FILTERED}`);
 }
 
 function isContainer(value: unknown): value is object {

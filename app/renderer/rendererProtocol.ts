@@ -208,11 +208,10 @@ export function createRendererProtocolHandler(rootDir: string): RendererProtocol
       handle = await fs.open(realFile, 'r');
       const stat = await handle.stat();
       if (!stat.isFile()) throw new NotARegularFileError(`EISDIR: not a file, read '${filePath}'`);
-      const headers: Record<string, string> = {
-        'Content-Type': contentTypeFor(filePath),
-        'Content-Length': String(stat.size),
-      };
-      if (filePath.toLowerCase().endsWith('.html')) headers['Content-Security-Policy'] = RENDERER_CONTENT_SECURITY_POLICY;
+      const contentType = contentTypeFor(filePath);
+      const headers: Record<string, string> = { 'Content-Type': contentType, 'Content-Length': String(stat.size) };
+      // Every document served as HTML carries the policy, whatever the letter case of its name.
+      if (contentType.startsWith('text/html')) headers['Content-Security-Policy'] = RENDERER_CONTENT_SECURITY_POLICY;
       const response = new Response(fileStream(handle, filePath), { status: 200, headers });
       handle = null; // the stream owns it now
       return response;

@@ -86,7 +86,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await capture.close();
-  setMainSentrySdkFactoryForTests(null);
   resetMainSentryForTests();
   overrideBuildSettingsForTests(null);
   setPlatformModeForTests({});
@@ -100,6 +99,11 @@ describe('serving the renderer root', () => {
       expect(answer).toEqual({ status: 200, type: 'text/html; charset=utf-8', csp: RENDERER_CONTENT_SECURITY_POLICY, body: INDEX_HTML });
     },
   );
+
+  it('every HTML document carries the policy, whatever the case of its extension', async () => {
+    write(path.join(root, 'help', 'Guide.HTM'), '<p>guide</p>');
+    expect(await get('qorv://app/help/Guide.HTM')).toMatchObject({ status: 200, csp: RENDERER_CONTENT_SECURITY_POLICY, body: '<p>guide</p>' });
+  });
 
   it.each([
     ['main.js', 'text/javascript; charset=utf-8'],

@@ -60,7 +60,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await capture.close();
-  setMainSentrySdkFactoryForTests(null);
   resetMainSentryForTests();
   overrideBuildSettingsForTests(null);
   setPlatformModeForTests({});

@@ -1,0 +1,94 @@
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  buildProtectedDeleteRoots,
+  ensureSafeAbsolutePath,
+  ensureSafeNativeFsPath,
+  isFileSystemRootPath,
+  isPathInsideRoot,
+  isProtectedDeleteTarget,
+  normalizeForCompare,
+  normalizeNativeFsPath,
+  normalizeNativeFsRoot,
+} from '../../app/ipc/paths';
+import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { fakeRuntime, resetElectronFake } from '../support/electron';
+
+afterEach(() => {
+  setPlatformModeForTests({});
+  resetElectronFake();
+});
+
+describe('POSIX (macOS) rules', () => {
+  const mac = () => setPlatformModeForTests({ platform: 'darwin' });
+
+  it('checks, trims and makes paths absolute', () => {
+    mac();
+    expect(normalizeNativeFsPath('  /Users/ann/./x/../y/// ', 'label')).toBe('/Users/ann/y');
+    expect(normalizeNativeFsPath('rel/dir', 'label')).toBe(path.posix.resolve(process.cwd(), 'rel/dir'));
+    for (const bad of ['   ', '', 7, null, undefined]) {
+      expect(() => normalizeNativeFsPath(bad, 'scan folder')).toThrow(/^Invalid path for scan folder$/);
+    }
+    expect(ensureSafeNativeFsPath('/', 'x')).toBe('/');
+    expect(() => ensureSafeNativeFsPath(' / ', 'remove', { disallowRootPath: true })).toThrow('Refusing to operate on filesystem root for remove');
+    expect(ensureSafeAbsolutePath('/', 'selectedPath')).toBe('/');
+    expect(() => ensureSafeAbsolutePath(' ', 'selectedPath')).toThrow(/^Invalid selectedPath$/);
+  });
+
+  it('roots, comparison and containment', () => {
+    mac();
+    expect(['/', '//', '/a'].map(isFileSystemRootPath)).toEqual([true, true, false]);
+    expect([null, ' ', '/', '/Users/'].map(normalizeNativeFsRoot)).toEqual([null, null, null, '/Users']);
+    expect(normalizeForCompare('/Users/Ann/')).toBe('/Users/Ann');
+    expect(isPathInsideRoot('/Users/ann/x', '/Users/ann/')).toBe(true);
+    expect(isPathInsideRoot('/Users/ann', '/Users/ann/')).toBe(true);
+    expect(isPathInsideRoot('/Users/anna', '/Users/ann')).toBe(false);
+    expect(isPathInsideRoot('/Users/ANN/x', '/Users/ann')).toBe(false);
+    expect(isPathInsideRoot('/anything', '/')).toBe(false);
+  });
+});
+
+describe('Windows rules', () => {
+  const win = () => setPlatformModeForTests({ platform: 'win32' });
+
+  it('drive and share roots, letter case ignored', () => {
+    win();
+    expect(['C:\\', 'c:/', 'D:\\\\', '\\\\srv\\share\\', '\\\\srv\\share', 'C:\\x'].map(isFileSystemRootPath)).toEqual([true, true, true, true, true, false]);
+    expect(() => ensureSafeNativeFsPath('c:\\', 'remove', { disallowRootPath: true })).toThrow('Refusing to operate on filesystem root for remove');
+    expect(normalizeNativeFsPath(' C:\\Program Files\\Q\\..\\R\\ ', 'x')).toBe('C:\\Program Files\\R');
+    expect(normalizeForCompare('C:\\Users\\Ann\\Documents\\')).toBe('c:\\users\\ann\\documents');
+    expect(isPathInsideRoot('c:\\users\\ann\\documents\\x', 'C:\\Users\\Ann\\Documents\\')).toBe(true);
+    expect(isPathInsideRoot('C:\\Users\\Ann\\Documents2', 'C:\\Users\\Ann\\Documents')).toBe(false);
+    expect(isPathInsideRoot('C:\\anything', 'C:\\')).toBe(true);
+  });
+
+  it('protected delete roots: the folders themselves, any case or trailing separator, not below them', () => {
+    win();
+    fakeRuntime.paths = {
+      home: 'C:\\Users\\Ann',
+      documents: 'C:\\Users\\Ann\\Documents',
+      userData: 'C:\\Users\\Ann\\AppData\\Roaming\\Quorvel',
+      temp: '  ',
+      desktop: 'C:\\',
+    };
+    const roots = buildProtectedDeleteRoots();
+    expect(roots.has('c:\\users\\ann\\documents')).toBe(true);
+    expect(roots.has('c:')).toBe(false);
+    expect(isProtectedDeleteTarget('c:\\USERS\\ann\\Documents\\')).toBe(true);
+    expect(isProtectedDeleteTarget('C:\\Users\\Ann\\AppData\\Roaming\\Quorvel')).toBe(true);
+    expect(isProtectedDeleteTarget('C:\\Users\\Ann\\Documents\\Old Plugins')).toBe(false);
+    expect(isProtectedDeleteTarget('C:\\')).toBe(false);
+  });
+});
+
+it('protected roots on macOS include the system temporary folder and /tmp; unresolvable folders are skipped', () => {
+  setPlatformModeForTests({ platform: 'darwin' });
+  fakeRuntime.paths = { home: '/Users/ann', downloads: '/Users/ann/Downloads/', sessionData: '/Users/ann/Library/Caches/Q' };
+  const roots = buildProtectedDeleteRoots();
+  expect([...roots].sort()).toEqual(
+    [...new Set(['/Users/ann', '/Users/ann/Downloads', '/Users/ann/Library/Caches/Q', path.posix.resolve(os.tmpdir()), '/tmp'])].sort(),
+  );
+  expect(isProtectedDeleteTarget('/tmp/')).toBe(true);
+  expect(isProtectedDeleteTarget('/Users/ann/Downloads/product')).toBe(false);
+});

@@ -32,9 +32,10 @@ const ARGS = ['C:\\Users\\someone\\file.txt', { options: true }, 3];
 let stubBodiesRan = 0;
 
 function registerStandIn(name: OperationName): void {
-  const body = (): undefined => {
+  // Returns nothing; typed `never` so it stands in for any operation's answer.
+  const body = (): never => {
     stubBodiesRan++;
-    return undefined;
+    return undefined as never;
   };
   switch (OPERATIONS[name].style) {
     case 'invoke':

@@ -41,7 +41,7 @@ export function scriptedTransport(answer: (call: RecordedCall) => unknown): Brid
   };
 }
 
-type IpcRendererFields = 'invoke' | 'send' | 'sendSync' | 'on' | 'once' | 'removeListener' | 'removeAllListeners';
+type IpcRendererFields = 'invoke' | 'send' | 'sendSync' | 'on' | 'once' | 'removeListener' | 'removeAllListeners' | 'postMessage' | 'sendToHost';
 
 /** The renderer's IPC end: every call is recorded, then handed to the transport. */
 export class StandInIpcRenderer extends EventEmitter implements Pick<Electron.IpcRenderer, IpcRendererFields> {
@@ -68,6 +68,14 @@ export class StandInIpcRenderer extends EventEmitter implements Pick<Electron.Ip
   send(channel: string, ...args: unknown[]): void {
     this.calls.push({ method: 'send', channel, args });
     this.transport.send(channel, ...structuredClone(args));
+  }
+
+  postMessage(): void {
+    throw new Error('postMessage is not used by the bridge');
+  }
+
+  sendToHost(): void {
+    throw new Error('sendToHost is not used by the bridge');
   }
 
   /** The shell sends an event: listeners get Electron's event object, then the payload. */

@@ -2,14 +2,14 @@ import { createWriteStream, promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createGzip, createUnzip } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import * as tar from 'tar';
 import { Base } from './Base';
 import { Chunk, payloadLength, type ChunkHeader, type PackageMeta } from './Chunk';
 import { CorruptedChunksError, MissingChunksError } from './errors';
-import { createSafeExtractor } from './extract';
-import { OperationName, ProgressMeter, ProgressState } from './progress';
+import { OperationName, ProgressCounter, ProgressMeter, ProgressState } from './progress';
 import { STREAM_BUFFER_SIZE } from './settings';
+import { runUnpackPipeline } from './unpackPipeline';
 
 export interface ChunksTreeEntry {
   chunks: Chunk[];
@@ -156,48 +156,20 @@ export class Bundle extends Base {
       : this.pathToOutputFolder;
     await fsp.mkdir(this.pathToPackage, { recursive: true });
 
-    const meter = new ProgressMeter({
+    // the payload feed is the progress meter: it counts the bytes it hands to the decompressor
+    const progress = new ProgressCounter({
       length: total,
       operationName: OperationName.unpacking,
       intervalMs: UNPACK_PROGRESS_INTERVAL_MS,
       publish: (record) => this.state.next(record),
-      highWaterMark: STREAM_BUFFER_SIZE,
     });
-    await pipeline(
-      Readable.from(concatenatePayloads(chunks, this.cleanupChunks), {
-        objectMode: false,
-        highWaterMark: STREAM_BUFFER_SIZE,
-      }),
-      meter,
-      createUnzip({ chunkSize: STREAM_BUFFER_SIZE }),
-      createSafeExtractor(this.pathToPackage),
-    );
+    await runUnpackPipeline(chunks, this.pathToPackage, { cleanupChunks: this.cleanupChunks, progress });
   }
 
   private async checkInputFolder(): Promise<void> {
     if (!this.pathToInputFolder) throw new Error('You must specify a path to the input folder');
     const stats = await fsp.stat(this.pathToInputFolder);
     if (!stats.isDirectory()) throw new Error('Input folder must be a directory');
-  }
-}
-
-/**
- * The chunks' payloads one after another. Only one chunk file is open at a time; a chunk read to
- * its end is closed and then, with `cleanup`, deleted. On failure the current chunk is closed and
- * kept, like every later one.
- */
-async function* concatenatePayloads(chunks: Chunk[], cleanup: boolean): AsyncGenerator<Buffer> {
-  for (const chunk of chunks) {
-    if (!chunk.opened) throw new Error("The chunk wasn't opened");
-    const stream = chunk.getReadableStream();
-    const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
-    try {
-      for await (const data of stream as AsyncIterable<Buffer>) yield data;
-    } finally {
-      stream.destroy();
-      await closed;
-    }
-    if (cleanup) await fsp.unlink(chunk.pathToChunkFile).catch(() => undefined);
   }
 }
 

@@ -92,7 +92,6 @@ export class Chunk extends Base {
       intervalMs: CREATE_PROGRESS_INTERVAL_MS,
       data: { chunkFileName: path.basename(pathToChunkFile), pathToChunkFile },
       publish: (record) => this.state.next(record),
-      highWaterMark: STREAM_BUFFER_SIZE,
     });
     const source =
       length > 0

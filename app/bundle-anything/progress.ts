@@ -76,12 +76,11 @@ export interface ProgressMeterOptions {
   intervalMs: number;
   publish: (record: ProgressRecord) => void;
   data?: Record<string, unknown>;
-  highWaterMark?: number;
   now?: () => number;
 }
 
-/** Pass-through stream that counts bytes and publishes progress records. */
-export class ProgressMeter extends Transform {
+/** Counts bytes and publishes progress records at most every `intervalMs`, plus one at the end. */
+export class ProgressCounter {
   private readonly options: ProgressMeterOptions;
   private readonly now: () => number;
   private readonly startedAt: number;
@@ -90,27 +89,20 @@ export class ProgressMeter extends Transform {
   private reported = 0;
 
   constructor(options: ProgressMeterOptions) {
-    super(
-      options.highWaterMark === undefined
-        ? {}
-        : { readableHighWaterMark: options.highWaterMark, writableHighWaterMark: options.highWaterMark },
-    );
     this.options = options;
     this.now = options.now ?? (() => performance.now());
     this.startedAt = this.now();
     this.lastPublishedAt = this.startedAt;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.transferred += chunk.length;
+  add(bytes: number): void {
+    this.transferred += bytes;
     const at = this.now();
     if (at - this.lastPublishedAt >= this.options.intervalMs) this.publishAt(at, false);
-    callback(null, chunk);
   }
 
-  override _flush(callback: TransformCallback): void {
+  finish(): void {
     this.publishAt(this.now(), true);
-    callback();
   }
 
   private publishAt(at: number, finished: boolean): void {
@@ -136,5 +128,25 @@ export class ProgressMeter extends Transform {
     if (this.options.data !== undefined) record.data = this.options.data;
     this.reported = this.transferred;
     this.options.publish(record);
+  }
+}
+
+/** Pass-through stream stage that feeds a `ProgressCounter`. */
+export class ProgressMeter extends Transform {
+  private readonly counter: ProgressCounter;
+
+  constructor(options: ProgressMeterOptions) {
+    super();
+    this.counter = new ProgressCounter(options);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.counter.add(chunk.length);
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    this.counter.finish();
+    callback();
   }
 }

@@ -7,7 +7,7 @@
  * logged.
  */
 
-export const DEFAULT_BUNDLE_KEY_PHRASE = 'unset-key';
+export const DEFAULT_BUNDLE_KEY_PHRASE = 'change-me';
 
 let bundleKeyPhrase = DEFAULT_BUNDLE_KEY_PHRASE;
 

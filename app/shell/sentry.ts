@@ -165,7 +165,16 @@ function messageOf(error: unknown): string {
 export function mainBeforeSend(event: ErrorEvent): ErrorEvent | null {
   try {
     if (isTransientNetworkAbort(event)) return null;
-    return scrubSensitiveData(event);
+    // The SDK's processing metadata is removed before the envelope is built and may hold live
+    // scopes; it is left out of the walk so scrubbing never edits the SDK's own state.
+    const metadata = event.sdkProcessingMetadata;
+    event.sdkProcessingMetadata = undefined;
+    try {
+      scrubSensitiveData(event);
+    } finally {
+      event.sdkProcessingMetadata = metadata;
+    }
+    return event;
   } catch (error) {
     logger.warn(`[Sentry] beforeSend failed: ${messageOf(error)}`);
     return null;

@@ -302,6 +302,15 @@ describe('transient network aborts', () => {
     expect(events().map((e) => e.exception?.values?.[0]?.value)).toEqual(['unpack failed']);
   });
 
+  it('scrubs an event in place but leaves the SDK processing metadata alone', () => {
+    const metadata = { liveScope: { token: 'kept-for-the-sdk' } };
+    const event: Parameters<typeof mainBeforeSend>[0] = { type: undefined, extra: { token: 'x' }, sdkProcessingMetadata: metadata };
+    expect(mainBeforeSend(event)).toBe(event);
+    expect(event.extra).toEqual({ token: '[Filtered]' });
+    expect(event.sdkProcessingMetadata).toBe(metadata);
+    expect(metadata.liveScope.token).toBe('kept-for-the-sdk');
+  });
+
   it('a filter that fails drops the event and says why', () => {
     const extra = Object.freeze({ password: 'x' });
     const event: Parameters<typeof mainBeforeSend>[0] = { type: undefined, exception: { values: [{ value: 'boom' }] }, extra: { nested: extra } };

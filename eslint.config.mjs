@@ -13,6 +13,27 @@ export default tseslint.config(
     },
   },
   {
+    // Only the handler frame and the bridge script touch the IPC objects: every operation is
+    // registered through app/ipc/registry.ts, which runs the sender check first.
+    files: ['app/**/*.ts'],
+    ignores: ['app/ipc/registry.ts', 'app/ipc/ipcActivity.ts', 'app/bridge/preload.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'electron',
+              importNames: ['ipcMain', 'ipcRenderer', 'contextBridge'],
+              allowTypeImports: true,
+              message: 'Register bridge operations through app/ipc/registry; only the frame and the bridge touch ipcMain/ipcRenderer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.cjs', 'scripts/**', 'bench/**', 'test/fixtures/**'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable', fetch: 'readonly', performance: 'readonly' },

@@ -5,7 +5,10 @@ import * as rendererStartup from '../app/renderer/rendererStartup';
 import * as autoInstall from '../app/update/autoInstall';
 import * as shellPreferences from '../app/shell/shellPreferences';
 import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
-import { MAIN_WINDOW_SHOWN_CHANNEL, USER_OPENED_WINDOW_CHANNEL } from '../app/shell/mainWindow';
+import { EVENTS } from '../app/bridge/contract';
+
+const MAIN_WINDOW_SHOWN_CHANNEL = EVENTS.mainWindowShown.channel;
+const USER_OPENED_WINDOW_CHANNEL = EVENTS.userOpenedWindow.channel;
 import { shellState } from '../app/shell/shellState';
 import { bootShell, EXE } from './support/shellHarness';
 import { linesStartingWith, loggedLines } from './support/electronLog';

@@ -9,6 +9,7 @@ import { hideWindowToTray, showDockIconWithWindow } from '../presence/dockIcon';
 import * as productChecker from '../presence/productChecker';
 import { getTray, registerCheckForUpdates } from '../presence/tray';
 import { getBridgePreloadPath } from '../bridge/preloadPath';
+import { sendBridgeEvent } from '../ipc/events';
 import { init as initHandlerRegistry } from '../ipc/handlers';
 import { migrateLegacyRendererStorage } from '../renderer/legacyRendererStorage';
 import { isRendererDocumentUrl } from '../renderer/rendererTrust';
@@ -37,9 +38,6 @@ export const MAIN_WINDOW_WIDTH = 1237;
 export const MAIN_WINDOW_MAX_START_HEIGHT = 768;
 export const MAIN_WINDOW_LABEL = 'MainWindow';
 
-/** Events the window pushes to the page. */
-export const MAIN_WINDOW_SHOWN_CHANNEL = 'main-window-shown';
-export const USER_OPENED_WINDOW_CHANNEL = 'user-opened-window';
 
 
 export function mainWindowOptions(rendererSandboxed: boolean): Electron.BrowserWindowConstructorOptions {
@@ -104,15 +102,10 @@ function installCloseBehaviour(win: BrowserWindow): void {
   });
 }
 
-function sendToPage(win: BrowserWindow, channel: string): void {
-  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
-  win.webContents.send(channel);
-}
-
 function installShownEvents(win: BrowserWindow): void {
   const sendShown = (): void => {
     if (win.isDestroyed() || win.isMinimized()) return;
-    sendToPage(win, MAIN_WINDOW_SHOWN_CHANNEL);
+    sendBridgeEvent(win.webContents, 'mainWindowShown');
   };
   win.on('restore', sendShown);
   win.on('show', () => {
@@ -122,7 +115,7 @@ function installShownEvents(win: BrowserWindow): void {
       return;
     }
     shellState.userOpenTracker.markOpened();
-    sendToPage(win, USER_OPENED_WINDOW_CHANNEL);
+    if (!win.isDestroyed()) sendBridgeEvent(win.webContents, 'userOpenedWindow');
   });
 }
 

@@ -71,8 +71,6 @@ export type MainSentrySdkFactory = () => MainSentrySdk;
 export interface MainCaptureContext {
   tags?: Record<string, string>;
   extras?: Record<string, unknown>;
-  /** Older spelling of `extras`; both are applied. */
-  extra?: Record<string, unknown>;
   fingerprint?: string[];
 }
 
@@ -274,7 +272,7 @@ export function captureMainException(error: unknown, context?: MainCaptureContex
       for (const [name, value] of Object.entries(context?.tags ?? {})) {
         if (value !== undefined && value !== null && value !== '') scope.setTag(name, value);
       }
-      for (const [name, value] of Object.entries({ ...context?.extra, ...context?.extras })) {
+      for (const [name, value] of Object.entries({ ...context?.extras })) {
         scope.setExtra(name, value);
       }
       if (fingerprint.length > 0) scope.setFingerprint(fingerprint);

@@ -34,6 +34,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type {
   DownloadFileHandle,
@@ -66,6 +67,8 @@ export const DOWNLOADER_DEFAULTS = {
   retryDelayMs: 500,
   maxRetryDelayMs: 8_000,
   bufferSize: MiB,
+  maxBuffered: 64 * MiB,
+  maxBufferedPerConnection: 16 * MiB,
   minSplitSize: MiB,
   checkpointIntervalMs: 1_000,
   durable: true,
@@ -167,14 +170,13 @@ class Worker extends EventEmitter implements DownloadWorker {
   private attempts = 0;
   private progressed = false;
   private retryTimer: NodeJS.Timeout | null = null;
-  private free: Buffer[] = [];
-  private active: Buffer | null = null;
-  private activeStart = 0;
-  private fill = 0;
-  private pending: Buffer | null = null;
-  private pendingOffset = 0;
-  /** The answer ended (or closed) while a chunk was still held back; judged once the chunk is consumed. */
-  private endedWhilePending: 'end' | 'close' | null = null;
+  /** Received chunks not yet handed to a write, starting at file offset `batchStart`. */
+  private batch: Buffer[] = [];
+  private batchLen = 0;
+  private batchStart = 0;
+  /** Bytes received and not yet written (batch plus writes in flight); above the limit the answer is paused. */
+  private held = 0;
+  private paused = false;
 
   constructor(
     readonly index: number,
@@ -186,7 +188,7 @@ class Worker extends EventEmitter implements DownloadWorker {
 
   /** First byte of the current range not yet handed to a completed or in-flight write. */
   get unwrittenStart(): number {
-    return this.active ? this.activeStart : this.position;
+    return this.batchLen > 0 ? this.batchStart : this.position;
   }
 
   assign(start: number, end: number): void {
@@ -205,7 +207,6 @@ class Worker extends EventEmitter implements DownloadWorker {
   /** Stops for good. The range stays recorded, so that what it still lacks keeps counting as missing. */
   stop(): void {
     this.stopped = true;
-    this.pending = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.dropConnection();
@@ -260,71 +261,48 @@ class Worker extends EventEmitter implements DownloadWorker {
 
   private onData(chunk: Buffer): void {
     if (this.stopped) return;
+    const room = this.end - this.position;
+    if (room <= 0) return;
     this.progressed = true;
-    this.consume(chunk, 0);
-  }
-
-  private consume(chunk: Buffer, offset: number): void {
-    let off = offset;
-    while (off < chunk.length) {
-      if (!this.active) {
-        const buf = this.free.pop() ?? this.transfer.allocBuffer(this);
-        if (!buf) {
-          // Both buffers are being written: hold the rest of this chunk and stop reading until one is free.
-          this.pending = chunk;
-          this.pendingOffset = off;
-          this.res?.pause();
-          return;
-        }
-        this.active = buf;
-        this.activeStart = this.position;
-        this.fill = 0;
-      }
-      const n = Math.min(chunk.length - off, this.active.length - this.fill, this.end - this.position);
-      chunk.copy(this.active, this.fill, off, off + n);
-      this.fill += n;
-      off += n;
-      this.position += n;
-      if (this.fill === this.active.length) this.flush();
-      if (this.position >= this.end) {
-        this.rangeDone();
-        return;
-      }
-    }
-  }
-
-  /** Hands the filled part of the active buffer to a positional write. */
-  private flush(): void {
-    const buf = this.active;
-    if (!buf) return;
-    this.active = null;
-    if (this.fill === 0) {
-      this.free.push(buf);
+    // The chunk is ours from here on (a stream never reuses a chunk it emitted), so it is written as it is:
+    // no copy, one vectored write per `bufferSize` bytes.
+    const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    if (this.batchLen === 0) this.batchStart = this.position;
+    this.batch.push(piece);
+    this.batchLen += piece.length;
+    this.held += piece.length;
+    this.position += piece.length;
+    if (this.position >= this.end) {
+      this.rangeDone();
       return;
     }
-    this.transfer.write(buf, this.fill, this.activeStart, () => this.bufferReturned(buf));
+    if (this.batchLen >= this.dl.settings.bufferSize) this.flush();
+    if (this.held >= this.dl.heldLimit && !this.paused) {
+      // The disk is behind the network: stop reading until the writes catch up.
+      this.paused = true;
+      this.res?.pause();
+    }
   }
 
-  private bufferReturned(buf: Buffer): void {
-    this.free.push(buf);
-    if (this.stopped || !this.pending) return;
-    const chunk = this.pending;
-    this.pending = null;
-    this.consume(chunk, this.pendingOffset);
-    if (this.pending || !this.res || !this.hasRange) return;
-    const ended = this.endedWhilePending;
-    this.endedWhilePending = null;
-    if (ended) this.onResponseEnd(this.res, ended);
-    else this.res.resume();
+  /** Hands the batch to one positional vectored write. */
+  private flush(): void {
+    if (this.batchLen === 0) return;
+    const bufs = this.batch;
+    const len = this.batchLen;
+    this.batch = [];
+    this.batchLen = 0;
+    this.transfer.write(bufs, len, this.batchStart, () => this.writeDone(len));
+  }
+
+  private writeDone(len: number): void {
+    this.held -= len;
+    if (!this.paused || this.held > this.dl.heldLimit / 2) return;
+    this.paused = false;
+    if (!this.stopped && this.hasRange) this.res?.resume();
   }
 
   private onResponseEnd(res: http.IncomingMessage, how: 'end' | 'close'): void {
     if (this.res !== res || this.stopped) return;
-    if (this.pending) {
-      // The data already arrived; only our buffers are behind. Decide once the held chunk is written.
-      if (this.endedWhilePending !== 'end') this.endedWhilePending = how;
-      return;
-    }
     if (how === 'close') {
       this.fail(networkError(new Error('the connection closed before the range was complete')));
       return;
@@ -342,8 +320,7 @@ class Worker extends EventEmitter implements DownloadWorker {
   private rangeDone(): void {
     this.flush();
     this.hasRange = false;
-    this.pending = null;
-    this.endedWhilePending = null;
+    this.paused = false;
     const { req, res } = this;
     this.req = null;
     this.res = null;
@@ -361,8 +338,7 @@ class Worker extends EventEmitter implements DownloadWorker {
   private fail(err: DownloadError): void {
     if (this.stopped || !this.hasRange) return;
     this.flush();
-    this.pending = null;
-    this.endedWhilePending = null;
+    this.paused = false;
     this.dropConnection();
     if (!err.retryable) {
       this.transfer.fatal(err);
@@ -409,7 +385,6 @@ class Transfer {
   readonly failed: PendingWrite[] = [];
   private unassigned: ByteRange[];
   private idle = 0;
-  private buffersAllocated = new Map<Worker, number>();
   private drainWaiters: Array<() => void> = [];
   /** Bumped when a single stream starts over, so its old writes stop counting as progress. */
   private epoch = 0;
@@ -452,13 +427,6 @@ class Transfer {
       return;
     }
     for (const w of this.workers) this.next(w);
-  }
-
-  allocBuffer(w: Worker): Buffer | null {
-    const n = this.buffersAllocated.get(w) ?? 0;
-    if (n >= 2) return null;
-    this.buffersAllocated.set(w, n + 1);
-    return Buffer.allocUnsafe(this.dl.settings.bufferSize);
   }
 
   /** Gives a connection its next piece: an unassigned range, else half of the largest range left elsewhere. */
@@ -506,11 +474,11 @@ class Transfer {
     return null;
   }
 
-  write(buf: Buffer, length: number, position: number, done: () => void): void {
+  write(bufs: Buffer[], length: number, position: number, done: () => void): void {
     const pw: PendingWrite = { start: position, end: position + length };
     const epoch = this.epoch;
     this.inFlight.add(pw);
-    void this.writeFully(buf, length, position).then(
+    void this.writeFully(bufs, length, position).then(
       () => {
         this.inFlight.delete(pw);
         if (epoch === this.epoch) this.dl.written += length;
@@ -526,12 +494,19 @@ class Transfer {
     );
   }
 
-  private async writeFully(buf: Buffer, length: number, position: number): Promise<void> {
+  private async writeFully(bufs: Buffer[], length: number, position: number): Promise<void> {
+    let list = bufs;
     let off = 0;
-    while (off < length) {
-      const { bytesWritten } = await this.fh.write(buf, off, length - off, position + off);
+    for (;;) {
+      const { bytesWritten } = await this.fh.writev(list, position + off);
       if (bytesWritten <= 0) throw Object.assign(new Error('write returned no progress'), { code: 'EIO' });
       off += bytesWritten;
+      if (off >= length) return;
+      // A short write: go on with what is left.
+      let skip = bytesWritten;
+      let i = 0;
+      while (skip >= list[i].length) skip -= list[i++].length;
+      list = [list[i].subarray(skip), ...list.slice(i + 1)];
     }
   }
 
@@ -584,6 +559,8 @@ class Transfer {
 
 export class MultiConnectionDownloader extends EventEmitter implements Downloader {
   readonly settings: Settings;
+  /** Unwritten bytes one connection may hold: its share of `maxBuffered`, at most `maxBufferedPerConnection`. */
+  readonly heldLimit: number;
   /** Bytes written by this run (completed writes). */
   written = 0;
   fileSize = 0;
@@ -599,6 +576,8 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
   private checkpointTimer: NodeJS.Timeout | null = null;
   private checkpointing = false;
   private lastCheckpoint = '';
+  /** The resume state file exactly as this run last wrote it. */
+  private lastStateBody: string | null = null;
   private restarts = 0;
   private readonly statePath: string;
   private resolveClosed!: () => void;
@@ -620,11 +599,15 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
       retryDelayMs: tuning.retryDelayMs ?? d.retryDelayMs,
       maxRetryDelayMs: tuning.maxRetryDelayMs ?? d.maxRetryDelayMs,
       bufferSize: tuning.bufferSize ?? d.bufferSize,
+      maxBuffered: tuning.maxBuffered ?? d.maxBuffered,
+      maxBufferedPerConnection: tuning.maxBufferedPerConnection ?? d.maxBufferedPerConnection,
       minSplitSize: tuning.minSplitSize ?? d.minSplitSize,
       checkpointIntervalMs: tuning.checkpointIntervalMs ?? d.checkpointIntervalMs,
       durable: tuning.durable ?? d.durable,
       openFile: tuning.openFile ?? ((p, flags) => open(p, flags)),
     };
+    const s = this.settings;
+    this.heldLimit = Math.max(s.bufferSize, Math.min(s.maxBufferedPerConnection, Math.floor(s.maxBuffered / s.chunksAtOnce)));
     this.statePath = resumeStatePath(options.destFile);
     // Starts on a later turn of the event loop, so every notification comes after the constructor returned.
     setImmediate(() => void this.begin(false));
@@ -887,7 +870,7 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
       const keepsData = rangesTotal(remaining) < size;
       // The state file is written before the data file is sized, so a full-size file without a state file
       // always means a finished download.
-      if (!(await step(() => writeResumeStateSync(this.statePath, { ...probe.validators, remaining })))) return;
+      if (!(await step(() => this.writeState({ ...probe.validators, remaining })))) return;
       this.lastCheckpoint = JSON.stringify(remaining);
       if (!keepsData && !(await step(() => fh.truncate(0)))) return;
       if (!(await step(() => fh.truncate(size)))) return;
@@ -926,7 +909,7 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
     try {
       if (this.settings.durable) await transfer.fh.datasync();
       if (this.transfer !== transfer || this.state !== 'running') return;
-      writeResumeStateSync(this.statePath, { ...transfer.validators, remaining });
+      this.writeState({ ...transfer.validators, remaining });
       this.lastCheckpoint = key;
     } catch (err) {
       void this.fail(transfer, diskError(err));
@@ -948,21 +931,49 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
         const short = Math.max(missing, Math.max(0, transfer.size) - this.downloaded);
         throw new DownloadError(`Download incomplete: ${short} bytes were not written`, 'EINCOMPLETE');
       }
-      if (this.settings.durable) await transfer.fh.datasync();
-      if (this.state !== 'finishing') return;
       this.fileSize = Math.max(0, transfer.size);
-      await this.closeFile();
-      removeResumeState(this.statePath);
       this.stopEverything();
-      if (this.state !== 'finishing') return;
+      if (!this.settings.durable) {
+        await this.closeFile();
+        this.removeOwnState();
+        this.state = 'ended';
+        this.resolveClosed();
+        this.emitSafe('end');
+        return;
+      }
+      // Every byte is written: the end is reported now. The resume state stays until the data is on
+      // stable storage, so a power cut before the flush leaves a state that refetches only what it must.
       this.state = 'ended';
-      this.resolveClosed();
       this.emitSafe('end');
+      let flushed = false;
+      try {
+        await transfer.fh.datasync();
+        flushed = true;
+      } catch {
+        // The state file keeps the last checkpoint; a resume refetches what was not flushed by then.
+      }
+      await this.closeFile();
+      if (flushed) this.removeOwnState();
+      this.resolveClosed();
     } catch (err) {
       if (this.state !== 'finishing') return;
       this.state = 'running';
       void this.fail(transfer, err instanceof DownloadError ? err : diskError(err));
     }
+  }
+
+  private writeState(state: Parameters<typeof writeResumeStateSync>[1]): void {
+    this.lastStateBody = writeResumeStateSync(this.statePath, state);
+  }
+
+  /** Removes the resume state unless another run has replaced it meanwhile (same file, later session). */
+  private removeOwnState(): void {
+    try {
+      if (this.lastStateBody !== null && readFileSync(this.statePath, 'utf8') !== this.lastStateBody) return;
+    } catch {
+      // Already gone.
+    }
+    removeResumeState(this.statePath);
   }
 
   async fail(transfer: Transfer | null, err: DownloadError): Promise<void> {
@@ -974,7 +985,7 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
       if (transfer && transfer.ranged && transfer.size > 0 && this.fh) {
         // Keep the state current so that a resume refetches nothing that is on disk.
         if (this.settings.durable) await this.fh.datasync();
-        writeResumeStateSync(this.statePath, { ...transfer.validators, remaining: transfer.remaining() });
+        this.writeState({ ...transfer.validators, remaining: transfer.remaining() });
       }
     } catch {
       // The last checkpoint still under-claims; a resume will only refetch more.

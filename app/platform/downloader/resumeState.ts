@@ -69,8 +69,9 @@ export function readResumeState(path: string): ResumeState | null {
 /**
  * Replaces the state file. Synchronous on purpose: the record is a few hundred bytes, and doing it in
  * one step lets the caller decide right before it (after an abort nothing may be written).
+ * Answers the text written.
  */
-export function writeResumeStateSync(path: string, state: ResumeState): void {
+export function writeResumeStateSync(path: string, state: ResumeState): string {
   const body = JSON.stringify({
     version: STATE_VERSION,
     size: state.size,
@@ -81,6 +82,7 @@ export function writeResumeStateSync(path: string, state: ResumeState): void {
   const tmp = `${path}.tmp`;
   writeFileSync(tmp, body);
   renameSync(tmp, path);
+  return body;
 }
 
 export function removeResumeState(path: string): void {

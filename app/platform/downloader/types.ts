@@ -23,8 +23,14 @@ export interface DownloaderTuning {
   /** Back-off before the first retry; doubled per attempt up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
-  /** Size of each of the two write buffers a connection fills before one positional write. */
+  /** Bytes a connection gathers (as received, without copying) before one positional vectored write. */
   bufferSize?: number;
+  /**
+   * Received bytes the connections together may hold unwritten (shared out evenly, at most
+   * `maxBufferedPerConnection` each); a connection over its share stops reading until the disk catches up.
+   */
+  maxBuffered?: number;
+  maxBufferedPerConnection?: number;
   /** A connection's remaining range is split for an idle connection only when it is larger than this. */
   minSplitSize?: number;
   /** How often the resume state beside the file is brought up to date while data flows. */
@@ -37,7 +43,7 @@ export interface DownloaderTuning {
 
 /** The part of a node:fs/promises FileHandle the downloader uses. */
 export interface DownloadFileHandle {
-  write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  writev(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }>;
   truncate(len?: number): Promise<void>;
   datasync(): Promise<void>;
   stat(): Promise<{ size: number }>;

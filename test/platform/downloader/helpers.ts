@@ -13,6 +13,8 @@ export const FAST: DownloaderTuning = {
   retryDelayMs: 2,
   maxRetryDelayMs: 10,
   bufferSize: 64 * 1024,
+  maxBufferedPerConnection: 256 * 1024,
+  maxBuffered: 1024 * 1024,
   minSplitSize: 64 * 1024,
   checkpointIntervalMs: 20,
 };
@@ -47,13 +49,14 @@ export function runDownload(url: string, options: DownloaderOptions, tuning: Dow
   const events: string[] = [];
   return new Promise((resolve) => {
     dl.on('start', () => events.push('start'));
+    // Resolves once the file is closed too (after the end, the final flush runs before that).
     dl.on('end', () => {
       events.push('end');
-      resolve({ dl, events, error: null });
+      void dl.whenClosed().then(() => resolve({ dl, events, error: null }));
     });
     dl.on('error', (error) => {
       events.push('error');
-      resolve({ dl, events, error });
+      void dl.whenClosed().then(() => resolve({ dl, events, error }));
     });
   });
 }

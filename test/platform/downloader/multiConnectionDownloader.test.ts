@@ -249,7 +249,7 @@ describe('abort', () => {
       const fh = await open(p, flags);
       opened += 1;
       return {
-        write: (b, o, l, pos) => fh.write(b, o, l, pos),
+        writev: (bufs, pos) => fh.writev(bufs, pos),
         truncate: (n) => fh.truncate(n),
         datasync: () => fh.datasync(),
         stat: () => fh.stat(),
@@ -275,6 +275,47 @@ describe('abort', () => {
     expect(events).toEqual(['start']);
     expect(server.requests.length).toBe(requestsAtAbort);
     expect(before.downloaded).toBeLessThan(content.length);
+  });
+});
+
+describe('durability', () => {
+  it.each([
+    { name: 'the resume state goes once the final flush succeeded', flushFails: false, stateAfter: false },
+    { name: 'a failed final flush keeps the resume state', flushFails: true, stateAfter: true },
+  ])('$name', async ({ flushFails, stateAfter }) => {
+    const content = makeContent(MB);
+    server = await startRangeServer({ content });
+    const out = dest();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let ended = false;
+    const openFile = async (p: string, flags: string): Promise<DownloadFileHandle> => {
+      const fh = await open(p, flags);
+      return {
+        writev: (bufs, pos) => fh.writev(bufs, pos),
+        truncate: (n) => fh.truncate(n),
+        // Only the flush after the end is held back (and fails when asked to).
+        datasync: async () => {
+          if (!ended) return fh.datasync();
+          await gate;
+          if (flushFails) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+        },
+        stat: () => fh.stat(),
+        close: () => fh.close(),
+      };
+    };
+    const dl = createDownloader(server.url, { destFile: out, chunksAtOnce: 2 }, { ...FAST, openFile, checkpointIntervalMs: 0 });
+    await new Promise<void>((resolve) =>
+      dl.on('end', () => {
+        ended = true;
+        resolve();
+      }),
+    );
+    expect(fileSha(out)).toBe(sha256(content));
+    expect(existsSync(resumeStatePath(out))).toBe(true);
+    release();
+    await dl.whenClosed();
+    expect(existsSync(resumeStatePath(out))).toBe(stateAfter);
   });
 });
 
@@ -309,10 +350,13 @@ describe('failures arrive as the error notification with a clear message', () =>
     const openFile = async (p: string, flags: string): Promise<DownloadFileHandle> => {
       const fh = await open(p, flags);
       return {
-        write: async (b, o, l, pos) => {
-          budget -= l;
-          if (budget < 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-          return fh.write(b, o, l, pos);
+        writev: async (bufs, pos) => {
+          if (budget <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          const len = bufs.reduce((n, b) => n + b.length, 0);
+          // The write that reaches the limit is short, as a real one would be.
+          const part = len > budget ? [Buffer.concat(bufs).subarray(0, budget)] : bufs;
+          budget -= Math.min(len, budget);
+          return fh.writev(part, pos);
         },
         truncate: (n) => fh.truncate(n),
         datasync: () => fh.datasync(),

@@ -5,7 +5,7 @@ import * as tarStream from 'tar-stream';
 import { isSafeArchivePath, normalizeArchivePath } from './archivePath';
 
 /** File data handed to the file system and not yet written; the reader waits above this. */
-const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
+const MAX_PENDING_WRITE_BYTES = 32 * 1024 * 1024;
 
 /** Entries the reader passes over without writing anything. */
 export function shouldSkipEntry(header: Pick<tarStream.Header, 'name' | 'type' | 'linkname'>): boolean {

@@ -70,10 +70,11 @@ describe('pack → split → scan → unpack', () => {
     expect((await fsp.readdir(nine.chunksDir)).sort().at(-1)).toBe('Drums-1.2.0.bundle-9');
   });
 
-  it('writes chunk headers that reopen to the same record and a sound size', async () => {
+  it('writes chunk headers that reopen to the same record, a sound size and the archive range as payload', async () => {
     tmp = await makeTempDir();
     const product = await makeProduct(path.join(tmp, 'product'));
     const packed = await packFolder(product, path.join(tmp, 'out'), 40_000);
+    const archive = await fsp.readFile(packed.archive);
     for (const created of packed.chunks) {
       const opened = await new Chunk(META.magicWord).open(created.pathToChunkFile);
       expect(opened.header).toEqual(created.metaData);
@@ -82,7 +83,11 @@ describe('pack → split → scan → unpack', () => {
       const raw = await fsp.readFile(created.pathToChunkFile);
       expect(raw.subarray(0, 9).toString()).toBe('quorvfile');
       expect(raw.subarray(opened.headerSizeInBytes - 9, opened.headerSizeInBytes).toString()).toBe('quorvfile');
+      const payload: Buffer[] = [];
+      for await (const data of opened.getReadableStream()) payload.push(data as Buffer);
+      expect(Buffer.concat(payload).equals(archive.subarray(opened.header?.start, opened.header?.end))).toBe(true);
     }
+    expect(() => new Chunk(META.magicWord).getReadableStream()).toThrow("The chunk wasn't opened");
   });
 
   it('publishes packing progress with the archive path and per-chunk records', async () => {

@@ -7,8 +7,7 @@
 // Session bookkeeping lives here, on the shell's single event loop.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createDownloader } from '../platform/downloader/multiConnectionDownloader';
-import type { Downloader, DownloaderFactory, DownloaderOptions, DownloadHeaders } from '../platform/downloader/types';
+import { createDownloader, type Downloader, type DownloaderFactory, type DownloaderOptions, type DownloadHeaders } from '../platform/downloader';
 import { getBuildSettings, type BuildSettings } from '../shell/buildSettings';
 import type { Logger } from '../shell/logger';
 import { redactUrlForLog } from '../shell/logRedaction';

@@ -8,8 +8,10 @@
 //    at most `chunksAtOnce` pieces, one long Range request per connection. A connection that finishes early
 //    takes the next piece or splits the largest range another connection still has left (work stealing), so
 //    every connection stays busy until the end.
-// 3. Each connection copies what it receives into one of two large buffers and hands a full buffer to one
-//    positional write while it fills the other; when both are busy the response is paused (back-pressure).
+// 3. Each connection gathers the chunks it receives, as they are (no copy), and hands every `bufferSize`
+//    bytes to one positional vectored write (pwritev), so a GB costs about a thousand write calls. Writes of
+//    one connection overlap its reading; when it holds more than its share of `maxBuffered` unwritten, it
+//    stops reading until the disk catches up (back-pressure), which bounds memory whatever the disk speed.
 // 4. A dropped connection, a time-out or a 5xx / 408 / 429 answer is retried for that connection's range
 //    only, from the first byte not yet received, after an exponential back-off. The attempt counter restarts
 //    whenever a range makes progress, so a flaky line is survived as long as bytes keep arriving.
@@ -19,18 +21,23 @@
 // Resume and durability
 // The resume state (resumeState.ts) lists the ranges still missing. It is written before the data file is
 // sized, then every `checkpointIntervalMs` while data flows, and once more when the transfer fails; it is
-// removed when the file is complete. It only ever claims bytes whose write has completed: the missing ranges
-// are computed from each connection's first byte not yet handed to a completed write, plus every write still
-// in flight, so a writer killed at any instant (SIGKILL) leaves a state that under-claims, never over-claims.
-// Completed writes survive a killed process in the page cache; to survive a power cut too, the file is
-// flushed (fdatasync) before each checkpoint and before the end notification (`durable`, default on). That
-// is one flush per second of transfer, which costs little next to the writes themselves, and it makes "ended"
-// mean "on disk". A file that exists without a state file is taken as a finished download when it has the
-// server's size, and as a plain prefix to continue otherwise (how a sequential downloader leaves a file).
+// removed once the complete file is on stable storage. It only ever claims bytes whose write has completed:
+// the missing ranges are computed from each connection's first byte not yet handed to a completed write, plus
+// every write still in flight, so a writer killed at any instant (SIGKILL) leaves a state that under-claims,
+// never over-claims; completed writes survive a killed process in the page cache.
+// fsync policy (`durable`, default on): to survive a power cut as well, the data file is flushed (fdatasync)
+// before each checkpoint, so the state never claims bytes that are only in the page cache. That is one flush
+// per second of transfer; it runs beside the writes and only hands the disk work it has to do anyway. At the
+// end, the end notification comes as soon as every byte is written, and the file is flushed afterwards; the
+// state file is removed only when that flush succeeded. Until then a power cut leaves the last checkpoint,
+// which a resume trusts, so a finished-looking file can never hide bytes that did not reach the disk.
+// A file that exists without a state file is taken as a finished download when it has the server's size,
+// and as a plain prefix to continue otherwise (how a sequential downloader leaves a file).
 //
 // Defaults (DOWNLOADER_DEFAULTS): 4 connections, 30 s time-out per connection (no data while connecting or
-// receiving), 5 retries per range with back-off 0.5 s doubling to 8 s, 2 × 1 MiB write buffers per connection,
-// ranges split only above 1 MiB, resume state every 1 s.
+// receiving; 0 disables it), 5 retries per range with back-off 0.5 s doubling up to 8 s, one vectored write
+// per 1 MiB received, at most 32 MiB held unwritten per download (16 MiB per connection at most), ranges
+// split only above 1 MiB, resume state every 1 s.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
@@ -44,7 +51,6 @@ import type {
   DownloaderEvents,
   DownloaderOptions,
   DownloaderTuning,
-  DownloadWorkerEvents,
 } from './types';
 import {
   type ByteRange,
@@ -67,7 +73,7 @@ export const DOWNLOADER_DEFAULTS = {
   retryDelayMs: 500,
   maxRetryDelayMs: 8_000,
   bufferSize: MiB,
-  maxBuffered: 64 * MiB,
+  maxBuffered: 32 * MiB,
   maxBufferedPerConnection: 16 * MiB,
   minSplitSize: MiB,
   checkpointIntervalMs: 1_000,
@@ -1016,4 +1022,3 @@ export function createDownloader(url: string, options: DownloaderOptions, tuning
   return new MultiConnectionDownloader(url, options, tuning);
 }
 
-export type { DownloadWorkerEvents };

@@ -104,7 +104,7 @@ export interface Downloader {
   removeAllListeners(event?: keyof DownloaderEvents): this;
   /**
    * Stops every connection at once. No write is started after this returns and no notification follows;
-   * a write already handed to the OS (at most one per connection) finishes, after which the file is closed.
+   * writes handed to the OS before it (a few MiB per connection at most) finish, then the file is closed.
    */
   abort(): void;
   /** Settles once the transfer is over (ended, failed or aborted) and the file is closed. Never rejects. */

@@ -16,11 +16,11 @@ export type BridgeValue = null | boolean | number | string | undefined | BridgeV
 export type BridgeRecord = { [key: string]: BridgeValue };
 
 /** A failure as it travels to the renderer: full message, stack and name (not sanitised). */
-export interface SerializedIpcError {
+export type SerializedIpcError = {
   message: string;
   stack?: string;
   name?: string;
-}
+};
 
 /** The answer of every envelope-style operation. */
 export type IpcResult<T> = { ok: true; value?: T } | { ok: false; error: SerializedIpcError };

@@ -9,8 +9,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createDownloader, type Downloader, type DownloaderFactory, type DownloaderOptions, type DownloadHeaders } from '../platform/downloader';
 import { getBuildSettings, type BuildSettings } from '../shell/buildSettings';
-import type { Logger } from '../shell/logger';
+import type { SerializedIpcError } from '../bridge/contract';
+import { logger, type Logger } from '../shell/logger';
 import { redactUrlForLog } from '../shell/logRedaction';
+import { serializeErrorForIpc } from './envelope';
+import { sendBridgeEvent } from './events';
+import type { HandlerContext } from './handlers';
+import { ensureSafeNativeFsPath } from './paths';
+import { setDownloadSessionAborter, setLiveDownloadSessionCounter } from './productWork';
+import { registerNativeHandle, registerNativeSync } from './registry';
 
 /** Registration name of the create operation; it appears in the missing-destination message. */
 export const FAST_DOWNLOAD_CREATE_NAME = 'fastDownloadCreateSync';
@@ -20,19 +27,15 @@ export const FAST_DOWNLOAD_CHUNKS_MAX = 16;
 
 export type FastDownloadLog = Pick<Logger, 'info' | 'warn' | 'error'>;
 
-export interface SerializedDownloadError {
-  message: string;
-  stack?: string;
-  name?: string;
-}
+export type SerializedDownloadError = SerializedIpcError;
 
 export type FastDownloadEventName = 'start' | 'error' | 'end';
 
-export interface FastDownloadEvent {
+export type FastDownloadEvent = {
   sessionId: string;
   event: FastDownloadEventName;
   payload?: SerializedDownloadError;
-}
+};
 
 /** The page that created a session, as far as events are concerned (a webContents in production). */
 export interface FastDownloadSender {
@@ -50,7 +53,7 @@ export interface FastDownloadSession {
   lastError: SerializedDownloadError | null;
 }
 
-export interface FastDownloadSnapshot {
+export type FastDownloadSnapshot = {
   downloaded: number;
   file_size: number;
   initial_file_size: number;
@@ -61,7 +64,7 @@ export interface FastDownloadSnapshot {
   ended: boolean;
   errored: boolean;
   error: SerializedDownloadError | null;
-}
+};
 
 /** Every session by id. A session stays after it ended or failed; only an abort removes it. */
 export const fastDownloadSessions = new Map<string, FastDownloadSession>();
@@ -89,20 +92,12 @@ export const ALLOWED_DOWNLOAD_ORIGINS: ReadonlySet<string> = allowedDownloadOrig
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (rec: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(rec, key) && rec[key] !== undefined;
 
-function isFileSystemRoot(absolute: string): boolean {
-  const root = path.parse(absolute).root;
-  if (process.platform !== 'win32') return absolute === root;
-  const strip = (p: string): string => p.replace(/[\\/]+$/, '').toLowerCase();
-  return strip(absolute) === strip(root);
-}
-
 /** The only options handed to the downloader; anything else the caller sent is dropped. */
 export function normalizeFastDownloadOptions(raw: unknown): DownloaderOptions {
   if (!isRecord(raw) || typeof raw.destFile !== 'string' || raw.destFile.trim() === '') {
     throw new Error(`${FAST_DOWNLOAD_CREATE_NAME} requires options.destFile`);
   }
-  const destFile = path.resolve(raw.destFile.trim());
-  if (isFileSystemRoot(destFile)) throw new Error(`Refusing to operate on filesystem root for ${DEST_FILE_LABEL}`);
+  const destFile = ensureSafeNativeFsPath(raw.destFile, DEST_FILE_LABEL, { disallowRootPath: true });
   const options: DownloaderOptions = { destFile };
   if (given(raw, 'resumeFile')) options.resumeFile = raw.resumeFile === true;
   if (given(raw, 'timeout')) {
@@ -139,18 +134,6 @@ export function buildFastDownloadSnapshot(session: FastDownloadSession): FastDow
     errored: session.errored,
     error: session.lastError,
   };
-}
-
-function serializeDownloadError(err: unknown): SerializedDownloadError {
-  if (err instanceof Error || (isRecord(err) && typeof err.message === 'string')) {
-    const e = err as { message?: unknown; stack?: unknown; name?: unknown };
-    const message = e.message === undefined || e.message === null || String(e.message) === '' ? 'Unknown error' : String(e.message);
-    const out: SerializedDownloadError = { message };
-    if (typeof e.stack === 'string') out.stack = e.stack;
-    if (typeof e.name === 'string') out.name = e.name;
-    return out;
-  }
-  return { message: err === null || err === undefined ? 'Unknown error' : String(err) };
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -253,7 +236,7 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
   dl.on('error', (err) =>
     deliver(() => {
       session.errored = true;
-      session.lastError = serializeDownloadError(err);
+      session.lastError = serializeErrorForIpc(err);
       log.error(`[FastDownload] ${id} error:`, session.lastError.message);
       push(session, { sessionId: id, event: 'error', payload: session.lastError });
     }),
@@ -290,4 +273,23 @@ export async function fastDownloadAbort(ctx: { log: FastDownloadLog }, sessionId
   abortFastDownloadSession(id, session, ctx.log);
   fastDownloadSessions.delete(id);
   return true;
+}
+
+/** The calling page as the sink of its sessions' events. */
+function pageSink(page: Electron.WebContents): FastDownloadSender {
+  return {
+    isDestroyed: () => page.isDestroyed(),
+    send: (event) => {
+      sendBridgeEvent(page, 'nativeFastDownloadEvent', event);
+    },
+  };
+}
+
+/** Registers the session operations and makes live sessions count as product work. */
+export function registerFastDownloadOperations(_context: HandlerContext): void {
+  setLiveDownloadSessionCounter(countActiveFastDownloadSessions);
+  setDownloadSessionAborter((context) => abortAllDownloadSessions(context, logger));
+  registerNativeSync('fastDownloadCreateSync', (event, url, options) => fastDownloadCreateSync({ sender: pageSink(event.sender), log: logger }, url, options));
+  registerNativeSync('fastDownloadGetStateSync', (_event, sessionId) => fastDownloadGetStateSync({ log: logger }, sessionId));
+  registerNativeHandle('fastDownloadAbort', (_event, sessionId) => fastDownloadAbort({ log: logger }, sessionId));
 }

@@ -11,8 +11,10 @@
  */
 import type { BrowserWindow } from 'electron';
 import { logger } from '../shell/logger';
+import { registerFastDownloadOperations } from './fastDownload';
 import { registerPageRefreshReset } from './pageRefresh';
 import { buildProtectedDeleteRoots } from './paths';
+import { registerProcessBundleOperation } from './processBundle';
 import { abortAllDownloadSessions } from './productWork';
 
 export interface HandlerContext {
@@ -26,7 +28,7 @@ export type OperationFamily = (context: HandlerContext) => void;
  * The families whose operations `init` registers, in order, after the frame's own page-refresh
  * reset. A family added here is covered by the registry-wide sender-check test at once.
  */
-export const OPERATION_FAMILIES: readonly OperationFamily[] = [];
+export const OPERATION_FAMILIES: readonly OperationFamily[] = [registerFastDownloadOperations, registerProcessBundleOperation];
 
 let mainWindow: BrowserWindow | null = null;
 let initialized = false;

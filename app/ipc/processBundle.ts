@@ -4,19 +4,21 @@
  * event to the page. It never throws; every failure ends in the done event. The handler frame
  * registers it behind the sender check and supplies the page's event sink.
  */
-import path from 'node:path';
 import { Bundle, setBundleKeyPhrase, type PackageMeta } from '../bundle-anything';
+import type { SerializedIpcError } from '../bridge/contract';
 import type { Logger } from '../shell/logger';
 import { getBuildSettings } from '../shell/buildSettings';
+import { logger as shellLogger } from '../shell/logger';
+import { serializeErrorForIpc } from './envelope';
+import { sendBridgeEvent } from './events';
+import type { HandlerContext } from './handlers';
+import { ensureSafeNativeFsPath } from './paths';
+import { registerPlainOneWay } from './registry';
 
 export const BUNDLE_MAGIC_WORD = 'quorvfile';
 const VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
-export interface SerializedIpcError {
-  message: string;
-  stack?: string;
-  name?: string;
-}
+export type { SerializedIpcError };
 
 /** Events of one request, addressed to the page that made it. */
 export interface ProcessBundleEventSink {
@@ -35,8 +37,6 @@ export interface ProcessBundleRequest {
 export interface ProcessBundleOptions {
   /** Header key phrase of the bundles; the build setting when absent. */
   keyPhrase?: string;
-  /** Folder relative paths are resolved against; the process's current folder when absent. */
-  cwd?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -50,15 +50,12 @@ function metaText(value: unknown, message: string): string {
   return trimmed;
 }
 
-function checkedFolder(value: unknown, label: string, cwd: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error(`Invalid path for ${label}`);
-  const absolute = path.resolve(cwd, value.trim());
-  if (path.parse(absolute).root === absolute) throw new Error(`Refusing to operate on filesystem root for ${label}`);
-  return absolute;
+function checkedFolder(value: unknown, label: string): string {
+  return ensureSafeNativeFsPath(value, label, { disallowRootPath: true });
 }
 
 /** Checks the renderer's payload; the first failing rule throws with its message. */
-export function normalizeProcessBundlePayload(payload: unknown, cwd: string = process.cwd()): ProcessBundleRequest {
+export function normalizeProcessBundlePayload(payload: unknown): ProcessBundleRequest {
   if (!isRecord(payload)) throw new Error('Invalid process-bundle payload');
   const meta = payload.packageMeta;
   if (!isRecord(meta)) throw new Error('Invalid process-bundle packageMeta');
@@ -69,19 +66,9 @@ export function normalizeProcessBundlePayload(payload: unknown, cwd: string = pr
   if (!VERSION_PATTERN.test(version)) throw new Error('Invalid process-bundle version');
   return {
     packageMeta: { magicWord, originalFileName, version },
-    tmpDir: checkedFolder(payload.tmpDir, 'process-bundle tmpDir', cwd),
-    pathToOutputFolder: checkedFolder(payload.pathToOutputFolder, 'process-bundle pathToOutputFolder', cwd),
+    tmpDir: checkedFolder(payload.tmpDir, 'process-bundle tmpDir'),
+    pathToOutputFolder: checkedFolder(payload.pathToOutputFolder, 'process-bundle pathToOutputFolder'),
   };
-}
-
-export function toSerializedIpcError(failure: unknown): SerializedIpcError {
-  if (failure instanceof Error) {
-    const serialized: SerializedIpcError = { message: failure.message || 'Unknown error' };
-    if (typeof failure.stack === 'string') serialized.stack = failure.stack;
-    if (typeof failure.name === 'string') serialized.name = failure.name;
-    return serialized;
-  }
-  return { message: failure === null || failure === undefined ? 'Unknown error' : String(failure) };
 }
 
 /** Percentage as the page receives it: two decimals, within 0 .. 100. */
@@ -105,7 +92,7 @@ export async function processBundle(
 
   let unsubscribe: (() => void) | undefined;
   try {
-    const request = normalizeProcessBundlePayload(payload, options.cwd);
+    const request = normalizeProcessBundlePayload(payload);
     setBundleKeyPhrase(options.keyPhrase ?? getBuildSettings().bundleKeyPhrase);
     const bundle = new Bundle(request.packageMeta);
     bundle.cleanupChunks = true;
@@ -121,10 +108,27 @@ export async function processBundle(
     logger.info(`[IPC] ipcProcessBundle: unpacked ${request.packageMeta.originalFileName} ${request.packageMeta.version}`);
     finish(true);
   } catch (error) {
-    const serialized = toSerializedIpcError(error);
+    const serialized = serializeErrorForIpc(error);
     logger.warn(`[IPC] ipcProcessBundle failed: ${serialized.name ?? 'Error'}: ${serialized.message}`);
     finish(false, serialized);
   } finally {
     unsubscribe?.();
   }
+}
+
+/** Registers the one-way unpack request; its events go to the page that asked. */
+export function registerProcessBundleOperation(_context: HandlerContext): void {
+  registerPlainOneWay('ipcProcessBundle', (event, payload) =>
+    processBundle(
+      payload,
+      {
+        progressPercentage: (percentage) => sendBridgeEvent(event.sender, 'processBundleProgressPercentage', percentage),
+        done: (success, error) => {
+          if (error) sendBridgeEvent(event.sender, 'processBundleDone', success, error);
+          else sendBridgeEvent(event.sender, 'processBundleDone', success);
+        },
+      },
+      shellLogger,
+    ),
+  );
 }

@@ -75,11 +75,10 @@ describe('payload rules', () => {
         tmpDir: ' chunks/ ',
         pathToOutputFolder: '/opt/x/../product/',
       },
-      '/home/u',
     );
     expect(request).toEqual({
       packageMeta: { magicWord: 'quorvfile', originalFileName: 'Drums', version: 'v'.repeat(64) },
-      tmpDir: '/home/u/chunks',
+      tmpDir: path.resolve('chunks'),
       pathToOutputFolder: '/opt/product',
     });
   });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-const here = (p: string): string => path.resolve(__dirname, p);
+const here = (p: string): string => path.resolve(import.meta.dirname, p);
 
 // Tests never load the real Electron module: `electron` resolves to the typed fake runtime,
 // and the file logger to a stand-in that keeps lines in memory.

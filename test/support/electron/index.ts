@@ -1,6 +1,6 @@
 /**
  * The Electron runtime as the shell's tests see it. `electron` resolves here in tests (see
- * vitest.config.ts); every object is a typed subset of Electron's own interface, and the
+ * vitest.config.mts); every object is a typed subset of Electron's own interface, and the
  * `drive…` methods play the part of the OS, the user or the page.
  */
 import { app } from './app';

@@ -92,6 +92,27 @@ function answerSync(event: IpcMainEvent, value: unknown): void {
   }
 }
 
+/**
+ * Listens for a synchronous call. The sender check runs first; a refused page is answered
+ * with a marked failure at once, so it is never left waiting.
+ */
+function onSyncCall(
+  channel: string,
+  name: OperationName,
+  check: SenderCheck,
+  answer: (event: IpcMainEvent, args: unknown[]) => unknown,
+): void {
+  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+    try {
+      check(event, name);
+    } catch (error) {
+      answerSync(event, syncFailure(refusalRecord(error)));
+      return;
+    }
+    answerSync(event, answer(event, args));
+  });
+}
+
 function splitMarkers(rest: unknown[]): { args: unknown[]; suppressed: boolean } {
   const args = rest.filter((value) => !isIpcErrorReportSuppressionArg(value));
   return { args, suppressed: args.length !== rest.length };
@@ -112,21 +133,12 @@ export function registerNativeHandle<N extends OperationsOfStyle<'invoke-envelop
 /** Synchronous in the envelope: failures are answered with `ok` false and reported ("sync"). */
 export function registerNativeSync<N extends OperationsOfStyle<'sync-envelope'>>(name: N, body: SyncBody<N>): void {
   const channel = claim(name, 'sync-envelope');
-  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
-    try {
-      assertTrustedSender(event, name);
-    } catch (error) {
-      answerSync(event, syncFailure(refusalRecord(error)));
-      return;
-    }
-    answerSync(
-      event,
-      toSyncResult(name, () => {
-        enterBody();
-        return body(event, ...args);
-      }),
-    );
-  });
+  onSyncCall(channel, name, assertTrustedSender, (event, args) =>
+    toSyncResult(name, () => {
+      enterBody();
+      return body(event, ...args);
+    }),
+  );
 }
 
 /**
@@ -162,22 +174,13 @@ export function registerNativeSyncWithPath<N extends OperationsOfStyle<'sync-env
   options: SafePathOptions = {},
 ): void {
   const channel = claim(name, 'sync-envelope-path');
-  ipcMain.on(channel, (event: IpcMainEvent, target: unknown, ...rest: unknown[]) => {
-    try {
-      assertTrustedSender(event, name);
-    } catch (error) {
-      answerSync(event, syncFailure(refusalRecord(error)));
-      return;
-    }
-    answerSync(
-      event,
-      toSyncResult(name, () => {
-        const checkedPath = ensureSafeNativeFsPath(target, name, options);
-        enterBody();
-        return body(event, checkedPath, ...rest);
-      }),
-    );
-  });
+  onSyncCall(channel, name, assertTrustedSender, (event, [target, ...rest]) =>
+    toSyncResult(name, () => {
+      const checkedPath = ensureSafeNativeFsPath(target, name, options);
+      enterBody();
+      return body(event, checkedPath, ...rest);
+    }),
+  );
 }
 
 /** Plain request/reply: the raw answer; a failure fails the call and is not reported. */
@@ -195,22 +198,16 @@ export function registerPlainHandle<N extends OperationsOfStyle<'invoke'>>(name:
 export function registerPlainSync<N extends OperationsOfStyle<'sync'>>(name: N, body: SyncBody<N>, options: PlainOptions = {}): void {
   const channel = claim(name, 'sync');
   const check = options.senderCheck ?? assertTrustedSender;
-  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
-    try {
-      check(event, name);
-    } catch (error) {
-      answerSync(event, syncFailure(refusalRecord(error)));
-      return;
-    }
+  onSyncCall(channel, name, check, (event, args) => {
     try {
       enterBody();
       const value: unknown = body(event, ...args);
       if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') {
         throw new Error(`Synchronous IPC handler "${name}" returned a promise`);
       }
-      answerSync(event, value);
+      return value;
     } catch (error) {
-      answerSync(event, syncFailure(serializeErrorForIpc(error)));
+      return syncFailure(serializeErrorForIpc(error));
     }
   });
 }

@@ -56,10 +56,10 @@ function throwIfSyncFailure(answer: unknown): void {
   }
 }
 
-function argumentsFor(spec: OperationSpec, given: unknown[]): unknown[] {
-  const args = spec.params === 'rest' ? [...given] : given.slice(0, spec.params);
-  if (spec.params !== 'rest') while (args.length < spec.params) args.push(undefined);
-  for (const d of spec.defaults ?? []) {
+function argumentsFor(op: OperationSpec, given: unknown[]): unknown[] {
+  const args = op.params === 'rest' ? [...given] : given.slice(0, op.params);
+  if (op.params !== 'rest') while (args.length < op.params) args.push(undefined);
+  for (const d of op.defaults ?? []) {
     const value = args[d.index];
     if (value === undefined || (d.emptyTextToo === true && value === '')) args[d.index] = d.value;
   }
@@ -68,30 +68,30 @@ function argumentsFor(spec: OperationSpec, given: unknown[]): unknown[] {
   return args;
 }
 
-function callFunction(ipc: BridgeIpc, name: OperationName, spec: OperationSpec): (...given: unknown[]) => unknown {
+function callFunction(ipc: BridgeIpc, name: OperationName, op: OperationSpec): (...given: unknown[]) => unknown {
   const channel = operationChannel(name);
-  switch (spec.style) {
+  switch (op.style) {
     case 'invoke':
-      return (...given) => ipc.invoke(channel, ...argumentsFor(spec, given));
+      return (...given) => ipc.invoke(channel, ...argumentsFor(op, given));
     case 'invoke-envelope':
     case 'invoke-envelope-path':
-      return (...given) => ipc.invoke(channel, ...argumentsFor(spec, given)).then(unwrapIpcResult);
+      return (...given) => ipc.invoke(channel, ...argumentsFor(op, given)).then(unwrapIpcResult);
     case 'sync':
       return (...given) => {
-        const answer: unknown = ipc.sendSync(channel, ...argumentsFor(spec, given));
+        const answer: unknown = ipc.sendSync(channel, ...argumentsFor(op, given));
         throwIfSyncFailure(answer);
         return answer;
       };
     case 'sync-envelope':
     case 'sync-envelope-path':
       return (...given) => {
-        const answer: unknown = ipc.sendSync(channel, ...argumentsFor(spec, given));
+        const answer: unknown = ipc.sendSync(channel, ...argumentsFor(op, given));
         throwIfSyncFailure(answer);
         return unwrapIpcResult(answer);
       };
     case 'send':
       return (...given) => {
-        ipc.send(channel, ...argumentsFor(spec, given));
+        ipc.send(channel, ...argumentsFor(op, given));
       };
   }
 }
@@ -161,15 +161,15 @@ function logFunction(ipc: BridgeIpc, level: string): (...values: unknown[]) => v
 export function createNativeBridge(ipc: BridgeIpc): QorvNativeBridge {
   const native: Record<string, unknown> = {};
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
-    const spec: OperationSpec = OPERATIONS[name];
-    if (spec.bridgeFunction === false) continue;
-    native[name] = callFunction(ipc, name, spec);
+    const op: OperationSpec = OPERATIONS[name];
+    if (op.bridgeFunction === false) continue;
+    native[name] = callFunction(ipc, name, op);
   }
   const wrappers = new ListenerWrappers();
-  for (const [name, spec] of Object.entries(LISTENER_FUNCTIONS)) {
-    native[name] = listenerFunction(ipc, wrappers, spec.kind, spec.event);
+  for (const [name, op] of Object.entries(LISTENER_FUNCTIONS)) {
+    native[name] = listenerFunction(ipc, wrappers, op.kind, op.event);
   }
-  for (const [name, spec] of Object.entries(LOG_FUNCTIONS)) native[name] = logFunction(ipc, spec.level);
+  for (const [name, op] of Object.entries(LOG_FUNCTIONS)) native[name] = logFunction(ipc, op.level);
   return native as QorvNativeBridge;
 }
 

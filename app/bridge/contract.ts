@@ -521,8 +521,8 @@ export interface QorvBridge {
 /** Every function name of `__qorvBridge.native`, derived from the tables above. */
 export function bridgeFunctionNames(): string[] {
   const calls = (Object.keys(OPERATIONS) as OperationName[]).filter((name) => {
-    const spec: OperationSpec = OPERATIONS[name];
-    return spec.bridgeFunction !== false;
+    const op: OperationSpec = OPERATIONS[name];
+    return op.bridgeFunction !== false;
   });
   return [...calls, ...Object.keys(LISTENER_FUNCTIONS), ...Object.keys(LOG_FUNCTIONS)];
 }

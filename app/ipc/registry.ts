@@ -61,9 +61,9 @@ const registered = new Map<string, RegisteredOperation>();
 let bodyEntries = 0;
 
 function claim(name: OperationName, style: OperationStyle): string {
-  const spec = OPERATIONS[name];
-  if (!spec) throw new Error(`Unknown IPC operation "${String(name)}"`);
-  if (spec.style !== style) throw new Error(`IPC operation "${name}" has the style ${spec.style}, not ${style}`);
+  const op = OPERATIONS[name];
+  if (!op) throw new Error(`Unknown IPC operation "${String(name)}"`);
+  if (op.style !== style) throw new Error(`IPC operation "${name}" has the style ${op.style}, not ${style}`);
   const channel = operationChannel(name);
   if (registered.has(channel)) throw new Error(`IPC operation "${name}" is already registered`);
   registered.set(channel, { name, channel, style });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allWindows, app, fakeRuntime } from './support/electron';
+import { allWindows, app, fakeRuntime, protocol } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
 import * as autoInstall from '../app/update/autoInstall';
@@ -38,6 +38,7 @@ describe('start-up order', () => {
     expect(app.listenerCount('second-instance')).toBe(1);
     expect(fakeRuntime.protocolClients).toEqual([{ protocol: 'qorv-link', path: undefined, args: undefined }]);
     expect(allWindows()).toHaveLength(0);
+    expect(protocol.isProtocolHandled('qorv')).toBe(false);
 
     app.driveReady();
     await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
@@ -45,6 +46,9 @@ describe('start-up order', () => {
     const win = mainWindow();
     expect(win.webContents.loadedUrls).toEqual(['qorv://app/index.html']);
     expect(shellState.rendererReady).toBe(true);
+    // The renderer root is served from ready on.
+    const blank = await protocol.driveFetch('qorv://app/__blank');
+    expect(blank.status).toBe(200);
   });
 
   it('creates the window with its fixed options, capped to the work area height', async () => {

@@ -78,3 +78,33 @@ describe('fake Electron runtime', () => {
     expect(win.webContents.driveNavigate('https://x.test')).toBe(false);
   });
 });
+
+describe('fake presence objects', () => {
+  it('keeps bitmaps in BGRA order through resizing', async () => {
+    const { nativeImage } = await import('./index');
+    // One blue pixel: B=255, G=0, R=0, A=255.
+    const image = nativeImage.createFromBitmap(Buffer.from([255, 0, 0, 255]), { width: 1, height: 1 });
+    const big = image.resize({ width: 2 });
+    expect(big.getSize()).toEqual({ width: 2, height: 2 });
+    expect([...big.toBitmap().subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect(nativeImage.createFromPath('/no/such/icon.png').isEmpty()).toBe(true);
+  });
+
+  it('clicks tray menu items by label and refuses disabled ones', async () => {
+    const { Menu, Tray } = await import('./index');
+    const clicked: string[] = [];
+    const tray = new Tray('icon.png');
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: 'Open', click: () => clicked.push('Open') },
+        { label: 'More', submenu: [{ label: 'Quit', click: () => clicked.push('Quit') }] },
+        { label: 'Busy', enabled: false, click: () => clicked.push('Busy') },
+      ]),
+    );
+    tray.on('click', () => clicked.push('icon'));
+    tray.driveClick();
+    tray.contextMenu?.driveClick('Quit');
+    expect(() => tray.contextMenu?.driveClick('Busy')).toThrow(/disabled/);
+    expect(clicked).toEqual(['icon', 'Quit']);
+  });
+});

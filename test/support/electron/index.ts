@@ -6,13 +6,15 @@
 import { app } from './app';
 import { resetIpc } from './ipc';
 import { dialogAnswers, Notification, shownMessageBoxes } from './misc';
+import { Tray } from './presence';
 import { resetSessions, defaultSession } from './session';
 import { resetRuntimeState, runtime } from './state';
 import { FakeBrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
 
 export { app } from './app';
 export { ipcMain } from './ipc';
-export { dialog, Menu, net, Notification, powerMonitor, safeStorage, screen, shell } from './misc';
+export { dialog, net, Notification, powerMonitor, safeStorage, screen, shell } from './misc';
+export { FakeMenu, FakeNativeImage, Menu, nativeImage, Tray } from './presence';
 export { session } from './session';
 export { FakeBrowserWindow as BrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
 export { runtime as fakeRuntime } from './state';
@@ -30,6 +32,7 @@ export function resetElectronFake(): void {
   dialogAnswers.length = 0;
   shownMessageBoxes.length = 0;
   Notification.instances.length = 0;
+  Tray.instances.length = 0;
 }
 
 /** A sender for IPC drivers: the top frame of `contents` showing `url`, or a frame nested in it. */

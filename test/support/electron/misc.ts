@@ -119,15 +119,3 @@ export class Notification extends EventEmitter implements Pick<Electron.Notifica
     this.emit('click', {});
   }
 }
-
-export const Menu = {
-  buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions>): { items: Electron.MenuItemConstructorOptions[] } {
-    return { items: template };
-  },
-  setApplicationMenu(menu: unknown): void {
-    runtime.applicationMenu = menu;
-  },
-  getApplicationMenu(): unknown {
-    return runtime.applicationMenu;
-  },
-};

@@ -6,13 +6,5 @@ export interface ServerNotificationOptions {
   isEnabled: () => boolean;
 }
 
-let options: ServerNotificationOptions | null = null;
-
 /** May be called again; the latest options win. */
-export function initServerNotificationToasts(next: ServerNotificationOptions): void {
-  options = next;
-}
-
-export function getServerNotificationOptions(): ServerNotificationOptions | null {
-  return options;
-}
+export function initServerNotificationToasts(_options: ServerNotificationOptions): void {}

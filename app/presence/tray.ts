@@ -1,6 +1,6 @@
 /**
  * The tray / menu-bar icon. Placeholder until it lands: `initTray` records that a tray exists
- * so `getTray()` answers, and the check-for-updates action is kept for the tray menu.
+ * so `getTray()` answers; the check-for-updates action has no menu to go in yet.
  */
 import type { BrowserWindow } from 'electron';
 
@@ -9,7 +9,6 @@ export interface ShellTray {
 }
 
 let tray: ShellTray | null = null;
-let checkForUpdatesAction: (() => Promise<void>) | null = null;
 
 export function initTray(getWindow: () => BrowserWindow | null): void {
   tray = { getWindow };
@@ -19,10 +18,4 @@ export function getTray(): ShellTray | null {
   return tray;
 }
 
-export function registerCheckForUpdates(action: () => Promise<void>): void {
-  checkForUpdatesAction = action;
-}
-
-export function getCheckForUpdatesAction(): (() => Promise<void>) | null {
-  return checkForUpdatesAction;
-}
+export function registerCheckForUpdates(_action: () => Promise<void>): void {}

@@ -70,6 +70,13 @@ export function newMainWindow(rendererSandboxed: boolean): BrowserWindow {
   return new BrowserWindow(mainWindowOptions(rendererSandboxed));
 }
 
+let startUrl = '';
+
+/** Start-up computes the renderer start URL once; window creation reads it here. */
+export function setRendererStartUrl(url: string): void {
+  startUrl = url;
+}
+
 let wakeChecksStarted = false;
 
 /** Started before the renderer loads, so a build whose renderer fails still takes updates. */
@@ -165,7 +172,7 @@ export async function createWindow(): Promise<BrowserWindow> {
 
   shellState.rendererReady = await startRenderer(win, {
     serve,
-    startUrl: rendererStartUrl(),
+    startUrl,
     startBackgroundServices: () => startBackgroundServices(created),
     migrateStorage: () => migrateLegacyRendererStorage(created),
     reportError: (error, context) => {
@@ -194,15 +201,4 @@ function watchShellCodeForReload(): void {
   } catch (error) {
     logger.warn(`[Main] Could not watch shell code for changes: ${error instanceof Error ? error.message : String(error)}`);
   }
-}
-
-let startUrl = '';
-
-/** Start-up computes the renderer start URL once; window creation reads it here. */
-export function setRendererStartUrl(url: string): void {
-  startUrl = url;
-}
-
-function rendererStartUrl(): string {
-  return startUrl;
 }

@@ -29,9 +29,13 @@ function errorCode(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
-export function isBrokenStdioError(error: unknown): boolean {
+function hasBrokenStdioCode(error: unknown): boolean {
   const code = errorCode(error);
-  if (!code || !BROKEN_STDIO_CODES.includes(code)) return false;
+  return code !== null && BROKEN_STDIO_CODES.includes(code);
+}
+
+export function isBrokenStdioError(error: unknown): boolean {
+  if (!hasBrokenStdioCode(error)) return false;
   const stack = (error as { stack?: unknown }).stack;
   if (typeof stack !== 'string') return false;
   return STDIO_STACK_MARKERS.some((marker) => marker.test(stack));
@@ -79,13 +83,11 @@ export function guardStdioStreams(host: StdioHost = process): StdioName[] {
     try {
       const stream = host[name];
       stream.on('error', (error: unknown) => {
-        const code = errorCode(error);
-        if (isBrokenStdioError(error) || (code !== null && BROKEN_STDIO_CODES.includes(code))) return;
+        if (hasBrokenStdioCode(error)) return;
         throw error;
       });
     } catch (error) {
-      const code = errorCode(error);
-      if (isBrokenStdioError(error) || (code !== null && BROKEN_STDIO_CODES.includes(code))) {
+      if (hasBrokenStdioCode(error)) {
         unavailable.push(name);
         continue;
       }

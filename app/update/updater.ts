@@ -9,18 +9,10 @@ export interface WakeCheckState {
   inProgress: boolean;
 }
 
-let updaterWindow: BrowserWindow | null = null;
-
 export function registerIpc(): void {}
 
 /** A second call only replaces the window. */
-export function init(win: BrowserWindow): void {
-  updaterWindow = win;
-}
-
-export function getUpdaterWindow(): BrowserWindow | null {
-  return updaterWindow;
-}
+export function init(_win: BrowserWindow): void {}
 
 export async function checkNow(): Promise<void> {}
 

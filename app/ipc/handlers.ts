@@ -28,7 +28,10 @@ export type OperationFamily = (context: HandlerContext) => void;
  * The families whose operations `init` registers, in order, after the frame's own page-refresh
  * reset. A family added here is covered by the registry-wide sender-check test at once.
  */
-export const OPERATION_FAMILIES: readonly OperationFamily[] = [registerFastDownloadOperations, registerProcessBundleOperation];
+export const OPERATION_FAMILIES: readonly OperationFamily[] = [
+  registerFastDownloadOperations,
+  registerProcessBundleOperation,
+];
 
 let mainWindow: BrowserWindow | null = null;
 let initialized = false;

@@ -1,0 +1,112 @@
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AtomicJsonFs,
+  serializeJson,
+  setFolderCreateFailureReporter,
+  writeJsonFileAtomic,
+  writeJsonFileAtomicSync,
+} from '../../app/platform/atomicJsonFile';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-json-'));
+});
+afterEach(() => {
+  setFolderCreateFailureReporter(() => {});
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const leftovers = (): string[] => fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+
+function busyRenameFs(code: string): AtomicJsonFs {
+  const refuse = (): never => {
+    throw Object.assign(new Error(`${code}: rename refused`), { code });
+  };
+  return {
+    ...fs,
+    renameSync: refuse,
+    promises: { ...fs.promises, rename: async () => refuse() },
+  };
+}
+
+describe('serializeJson', () => {
+  it.each([
+    [{ a: [1] }, {}, '{"a":[1]}\n'],
+    [{ a: [1] }, { spaces: 2, EOL: '\r\n' }, '{\r\n  "a": [\r\n    1\r\n  ]\r\n}\r\n'],
+    [{ a: 1, b: 2 }, { replacer: ['b'] }, '{"b":2}\n'],
+    [{ a: 1 }, { spaces: '\t' }, '{\n\t"a": 1\n}\n'],
+  ])('%j with %j', (value, options, text) => {
+    expect(serializeJson(value, options)).toBe(text);
+  });
+
+  it.each([[undefined], [() => 1], [10n]])('refuses %s', (value) => {
+    expect(() => serializeJson(value)).toThrow('Value cannot be written as JSON');
+  });
+});
+
+describe.each([
+  ['sync', async (target: string, value: unknown, fsImpl?: AtomicJsonFs, platform?: string) =>
+    writeJsonFileAtomicSync(target, value, {}, fsImpl, platform)],
+  ['async', (target: string, value: unknown, fsImpl?: AtomicJsonFs, platform?: string) =>
+    writeJsonFileAtomic(target, value, {}, fsImpl, platform)],
+])('%s writer', (_style, write) => {
+  it('replaces the target, creating missing folders, and leaves no temporary file', async () => {
+    const target = path.join(dir, 'a', 'b', 'state.json');
+    expect(await write(target, { n: 1 })).toBe('atomic');
+    expect(await write(target, { n: 2 })).toBe('atomic');
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ n: 2 });
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['state.json']);
+  });
+
+  it('fails before touching the disk for a value without JSON form', async () => {
+    const target = path.join(dir, 'x.json');
+    fs.writeFileSync(target, '{"keep":true}');
+    await expect(write(target, undefined)).rejects.toThrow('Value cannot be written as JSON');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"keep":true}');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('goes ahead and reports once when the folder cannot be created but exists', async () => {
+    const reporter = vi.fn();
+    setFolderCreateFailureReporter(reporter);
+    const refusingMkdir: AtomicJsonFs = {
+      ...fs,
+      mkdirSync: () => {
+        throw Object.assign(new Error('EPERM: mkdir'), { code: 'EPERM' });
+      },
+      promises: { ...fs.promises, mkdir: async () => Promise.reject(Object.assign(new Error('EPERM: mkdir'), { code: 'EPERM' })) },
+    };
+    expect(await write(path.join(dir, 'y.json'), [1], refusingMkdir)).toBe('atomic');
+    expect(reporter).toHaveBeenCalledTimes(1);
+    expect(reporter.mock.calls[0]?.[0]).toBe(dir);
+  });
+
+  it('fails with the folder error when the folder is missing and cannot be made', async () => {
+    const parentIsFile = path.join(dir, 'file');
+    fs.writeFileSync(parentIsFile, '');
+    await expect(write(path.join(parentIsFile, 'z.json'), 1)).rejects.toMatchObject({ code: expect.stringMatching(/EEXIST|ENOTDIR/) });
+  });
+
+  it('writes in place on Windows when the rename stays refused as busy, and fails elsewhere', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const target = path.join(dir, 'busy.json');
+      fs.writeFileSync(target, '{"old":true}');
+      let outcome: string | undefined;
+      const onWindows = write(target, { new: true }, busyRenameFs('EBUSY'), 'win32').then((value) => (outcome = value));
+      for (let i = 0; i < 50 && outcome === undefined; i += 1) await vi.advanceTimersByTimeAsync(100);
+      await onWindows;
+      expect(outcome).toBe('direct');
+      expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ new: true });
+      await expect(write(target, { mac: true }, busyRenameFs('EBUSY'), 'darwin')).rejects.toMatchObject({ code: 'EBUSY' });
+      await expect(write(target, { other: true }, busyRenameFs('EXDEV'), 'win32')).rejects.toMatchObject({ code: 'EXDEV' });
+      expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ new: true });
+      expect(leftovers()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -11,11 +11,14 @@
  */
 import type { BrowserWindow } from 'electron';
 import { logger } from '../shell/logger';
+import { registerCredentialOperations } from './credentials';
 import { registerFastDownloadOperations } from './fastDownload';
 import { registerPageRefreshReset } from './pageRefresh';
 import { buildProtectedDeleteRoots } from './paths';
 import { registerProcessBundleOperation } from './processBundle';
+import { registerProductStateOperations } from './productState';
 import { abortAllDownloadSessions } from './productWork';
+import { registerUserDataOperations } from './userDataFiles';
 
 export interface HandlerContext {
   /** The current main window, or null when there is none or it was destroyed. */
@@ -31,6 +34,9 @@ export type OperationFamily = (context: HandlerContext) => void;
 export const OPERATION_FAMILIES: readonly OperationFamily[] = [
   registerFastDownloadOperations,
   registerProcessBundleOperation,
+  registerUserDataOperations,
+  registerProductStateOperations,
+  registerCredentialOperations,
 ];
 
 let mainWindow: BrowserWindow | null = null;

@@ -9,6 +9,10 @@
  * while; when it stays refused, both writers fall back to writing the text straight into the
  * target ("direct") so the user's data is still saved.
  *
+ * A write that was cut short (the process killed, the power lost) leaves its temporary file
+ * behind; the next successful write of the same target deletes such leftovers, keeping the
+ * temporaries of writes still under way in this or another live process.
+ *
  * Every state file of the shell is written through here.
  */
 import * as nodeFs from 'node:fs';
@@ -29,9 +33,9 @@ export interface JsonWriteOptions {
 /** The file-system calls the writers make; the real `node:fs` satisfies it, tests substitute it. */
 export type AtomicJsonFs = Pick<
   typeof nodeFs,
-  'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
+  'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'ftruncateSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'readdirSync'
 > & {
-  promises: Pick<typeof nodeFs.promises, 'mkdir' | 'open' | 'rename' | 'unlink' | 'writeFile'>;
+  promises: Pick<typeof nodeFs.promises, 'mkdir' | 'open' | 'rename' | 'unlink' | 'writeFile' | 'readdir'>;
 };
 
 export const JSON_VALUE_ERROR_MESSAGE = 'Value cannot be written as JSON';
@@ -64,6 +68,9 @@ export function serializeJson(value: unknown, options: JsonWriteOptions = {}): s
   return (eol === '\n' ? text : text.replace(/\n/g, eol)) + eol;
 }
 
+/** Temporary files of this process whose write is still under way; the sweep leaves them alone. */
+const inFlight = new Set<string>();
+
 function temporaryNameFor(target: string): string {
   const name = `${target}.${process.pid}.${Date.now()}.${tempCounter}.tmp`;
   tempCounter += 1;
@@ -80,20 +87,128 @@ function isWindowsBusyRename(error: unknown, platform: string): boolean {
   return platform === 'win32' && code !== undefined && WINDOWS_BUSY_RENAME_CODES.has(code);
 }
 
+function reportFolderCreateFailureSafely(folder: string, error: unknown): void {
+  try {
+    reportFolderCreateFailure(folder, error);
+  } catch {
+    // The reporter only logs; it never decides the write.
+  }
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Names in the target's folder that are temporaries of the target left behind by a write that
+ * never finished: a process that was killed or lost power in the middle of a write, or a
+ * temporary this process could not delete. Temporaries of live writes are kept.
+ */
+export function staleTemporaryNames(target: string, names: readonly string[]): string[] {
+  const pattern = new RegExp(`^${escapeRegExp(path.basename(target))}\\.(\\d+)\\.\\d+\\.\\d+\\.tmp$`);
+  const folder = path.dirname(target);
+  return names.filter((name) => {
+    const match = pattern.exec(name);
+    if (!match) return false;
+    const pid = Number(match[1]);
+    if (pid === process.pid) return !inFlight.has(path.join(folder, name));
+    return !isProcessAlive(pid);
+  });
+}
+
+function sweepStaleTemporariesSync(fs: AtomicJsonFs, target: string): void {
+  try {
+    const folder = path.dirname(target);
+    for (const name of staleTemporaryNames(target, fs.readdirSync(folder))) {
+      try {
+        fs.unlinkSync(path.join(folder, name));
+      } catch {
+        // Another writer got there first, or it cannot be deleted now; a later write retries.
+      }
+    }
+  } catch {
+    // Sweeping is housekeeping; it never fails a write that succeeded.
+  }
+}
+
+async function sweepStaleTemporaries(fs: AtomicJsonFs, target: string): Promise<void> {
+  try {
+    const folder = path.dirname(target);
+    for (const name of staleTemporaryNames(target, await fs.promises.readdir(folder))) {
+      await fs.promises.unlink(path.join(folder, name)).catch(() => undefined);
+    }
+  } catch {
+    // Sweeping is housekeeping; it never fails a write that succeeded.
+  }
+}
+
+/**
+ * The "direct" fallback: the text written into the existing target in place. The target is
+ * opened as it is and truncated, not re-created: Windows refuses to re-create a file that
+ * carries the hidden attribute (product state files do).
+ */
+function writeInPlaceSync(fs: AtomicJsonFs, target: string, text: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(target, 'r+');
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    fs.writeFileSync(target, text, 'utf8');
+    return;
+  }
+  try {
+    fs.ftruncateSync(fd, 0);
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function writeInPlace(fs: AtomicJsonFs, target: string, text: string): Promise<void> {
+  let handle: nodeFs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(target, 'r+');
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await fs.promises.writeFile(target, text, 'utf8');
+    return;
+  }
+  try {
+    await handle.truncate(0);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 class RenameFailure extends Error {
   constructor(override readonly cause: unknown) {
     super('rename failed');
   }
 }
 
-export function writeJsonFileAtomicSync(
+/**
+ * Writes `text` (UTF-8) to `target` through a flushed temporary file renamed over it. The
+ * JSON writers use it; state files of other formats (settings text, markers) use it directly.
+ */
+export function writeTextFileAtomicSync(
   target: string,
-  value: unknown,
-  options: JsonWriteOptions = {},
+  text: string,
   fs: AtomicJsonFs = nodeFs,
   platform: string = process.platform,
 ): JsonWriteOutcome {
-  const text = serializeJson(value, options);
   const folder = path.dirname(target);
   let folderError: unknown = null;
   try {
@@ -102,6 +217,7 @@ export function writeJsonFileAtomicSync(
     folderError = error;
   }
   const temporary = temporaryNameFor(target);
+  inFlight.add(temporary);
   try {
     let fd: number;
     try {
@@ -109,7 +225,7 @@ export function writeJsonFileAtomicSync(
     } catch (error) {
       throw folderError ?? error;
     }
-    if (folderError) reportFolderCreateFailure(folder, folderError);
+    if (folderError) reportFolderCreateFailureSafely(folder, folderError);
     try {
       fs.writeFileSync(fd, text, 'utf8');
       fs.fsyncSync(fd);
@@ -121,6 +237,8 @@ export function writeJsonFileAtomicSync(
     } catch (error) {
       throw new RenameFailure(error);
     }
+    inFlight.delete(temporary);
+    sweepStaleTemporariesSync(fs, target);
     return 'atomic';
   } catch (failure) {
     try {
@@ -128,9 +246,10 @@ export function writeJsonFileAtomicSync(
     } catch {
       // Nothing to delete, or it cannot be deleted; the original failure is what counts.
     }
+    inFlight.delete(temporary);
     if (failure instanceof RenameFailure) {
       if (!isWindowsBusyRename(failure.cause, platform)) throw failure.cause;
-      fs.writeFileSync(target, text, 'utf8');
+      writeInPlaceSync(fs, target, text);
       return 'direct';
     }
     throw failure;
@@ -150,14 +269,13 @@ async function renameRetryingWhileBusy(fs: AtomicJsonFs, from: string, to: strin
   }
 }
 
-export async function writeJsonFileAtomic(
+/** The asynchronous form of `writeTextFileAtomicSync`; on Windows a busy rename is retried first. */
+export async function writeTextFileAtomic(
   target: string,
-  value: unknown,
-  options: JsonWriteOptions = {},
+  text: string,
   fs: AtomicJsonFs = nodeFs,
   platform: string = process.platform,
 ): Promise<JsonWriteOutcome> {
-  const text = serializeJson(value, options);
   const folder = path.dirname(target);
   let folderError: unknown = null;
   try {
@@ -166,6 +284,7 @@ export async function writeJsonFileAtomic(
     folderError = error;
   }
   const temporary = temporaryNameFor(target);
+  inFlight.add(temporary);
   try {
     let handle: nodeFs.promises.FileHandle;
     try {
@@ -173,7 +292,7 @@ export async function writeJsonFileAtomic(
     } catch (error) {
       throw folderError ?? error;
     }
-    if (folderError) reportFolderCreateFailure(folder, folderError);
+    if (folderError) reportFolderCreateFailureSafely(folder, folderError);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -185,14 +304,38 @@ export async function writeJsonFileAtomic(
     } catch (error) {
       throw new RenameFailure(error);
     }
+    inFlight.delete(temporary);
+    await sweepStaleTemporaries(fs, target);
     return 'atomic';
   } catch (failure) {
     await fs.promises.unlink(temporary).catch(() => undefined);
+    inFlight.delete(temporary);
     if (failure instanceof RenameFailure) {
       if (!isWindowsBusyRename(failure.cause, platform)) throw failure.cause;
-      await fs.promises.writeFile(target, text, 'utf8');
+      await writeInPlace(fs, target, text);
       return 'direct';
     }
     throw failure;
   }
+}
+
+export function writeJsonFileAtomicSync(
+  target: string,
+  value: unknown,
+  options: JsonWriteOptions = {},
+  fs: AtomicJsonFs = nodeFs,
+  platform: string = process.platform,
+): JsonWriteOutcome {
+  // The text is formed first: a value without JSON form fails before the disk is touched.
+  return writeTextFileAtomicSync(target, serializeJson(value, options), fs, platform);
+}
+
+export async function writeJsonFileAtomic(
+  target: string,
+  value: unknown,
+  options: JsonWriteOptions = {},
+  fs: AtomicJsonFs = nodeFs,
+  platform: string = process.platform,
+): Promise<JsonWriteOutcome> {
+  return writeTextFileAtomic(target, serializeJson(value, options), fs, platform);
 }

@@ -170,7 +170,7 @@ export interface OperationTypes {
   ipcProductWin32DestinationWrite: { args: [destinationPath: string, selectedPath: string]; answer: void };
   ipcProductWin32DestinationRemove: { args: [destinationPath: string]; answer: true };
   ipcClearLogicCacheArtifacts: { args: []; answer: { removedPaths: string[] } };
-  ipcClearProductSettingsByTarget: { args: [target: ProductTarget]; answer: { removedPaths: string[] } };
+  ipcClearProductSettingsByTarget: { args: [target: ProductTarget | 'elvane']; answer: { removedPaths: string[] } };
   ipcElvaneHasSettingsFile: { args: []; answer: boolean };
   ipcElvaneBackupAndClearSettings: { args: []; answer: { backedUp: boolean; backupFilePath: string | null; settingsFilePath: string } };
   ipcResolveInstalledPluginBinaryPath: { args: [productCode: string, pluginDestinationPath?: string]; answer: string };

@@ -16,6 +16,7 @@ import { registerFastDownloadOperations } from './fastDownload';
 import { registerPageRefreshReset } from './pageRefresh';
 import { buildProtectedDeleteRoots } from './paths';
 import { registerProcessBundleOperation } from './processBundle';
+import { registerProductSettingsOperations } from './productSettings';
 import { registerProductStateOperations } from './productState';
 import { abortAllDownloadSessions } from './productWork';
 import { registerUserDataOperations } from './userDataFiles';
@@ -37,6 +38,7 @@ export const OPERATION_FAMILIES: readonly OperationFamily[] = [
   registerUserDataOperations,
   registerProductStateOperations,
   registerCredentialOperations,
+  registerProductSettingsOperations,
 ];
 
 let mainWindow: BrowserWindow | null = null;

@@ -12,7 +12,8 @@ export interface SafePathOptions {
   disallowRootPath?: boolean;
 }
 
-function platformPath(): path.PlatformPath {
+/** The path rules of the platform the shell runs as (Windows rules or POSIX rules). */
+export function platformPath(): path.PlatformPath {
   return isWindows() ? path.win32 : path.posix;
 }
 

@@ -10,9 +10,9 @@ import path from 'node:path';
 import type { BridgeValue } from '../bridge/contract';
 import { writeJsonFileAtomic } from '../platform/atomicJsonFile';
 import { hideFile } from '../platform/fileHiding';
-import { isWindows, platformId } from '../shell/platformMode';
+import { platformId } from '../shell/platformMode';
 import { getUserDataPath } from '../shell/userData';
-import { normalizeNativeFsRoot } from './paths';
+import { normalizeNativeFsRoot, platformPath } from './paths';
 import { registerNativeHandle, registerNativeSync } from './registry';
 
 export type ProductStateTarget = 'vandra' | 'korrin';
@@ -45,8 +45,7 @@ export function readRendererSettings(): Record<string, unknown> {
 export function resolveProductStateDirectory(target: ProductStateTarget): string {
   const base = readRendererSettings()[LIBRARY_PATH_KEYS[target]];
   if (typeof base !== 'string' || base.trim() === '') throw new Error(`Missing ${target} library path in settings`);
-  const platformPath = isWindows() ? path.win32 : path.posix;
-  const folder = target === 'vandra' ? platformPath.join(base.trim(), VANDRA_STATE_SUBFOLDER) : base;
+  const folder = target === 'vandra' ? platformPath().join(base.trim(), VANDRA_STATE_SUBFOLDER) : base;
   const resolved = normalizeNativeFsRoot(folder);
   if (resolved === null) throw new Error('Invalid product state directory');
   return resolved;
@@ -58,7 +57,7 @@ export function productStateFileNames(platform: string): [string, string] {
 }
 
 function joinFor(folder: string, name: string): string {
-  return (isWindows() ? path.win32 : path.posix).join(folder, name);
+  return platformPath().join(folder, name);
 }
 
 export function readProductStateFile(rawTarget: unknown): BridgeValue {

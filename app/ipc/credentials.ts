@@ -2,7 +2,7 @@
  * The `ipcKeyTar…` operations: the renderer's secrets, encrypted by the operating system
  * through Electron's safeStorage (the keychain on macOS, the user's data protection on
  * Windows) and kept in `credentials.json` in the user-data folder. The store's path is fixed
- * when the operations are registered; every call reads the file again.
+ * by the first call; every call reads the file again.
  */
 import path from 'node:path';
 import { safeStorage } from 'electron';
@@ -20,8 +20,17 @@ export function createShellCredentialStore(): CredentialStore {
 }
 
 export function registerCredentialOperations(): void {
-  const store = createShellCredentialStore();
-  registerPlainSync('ipcKeyTarSetPassword', (_event, key, secret) => store.set(key, secret));
-  registerPlainSync('ipcKeyTarGetPassword', (_event, key) => store.get(key));
-  registerPlainSync('ipcKeyTarDeletePassword', (_event, key) => store.remove(key));
+  // The store (and so its path) is made on the first call and kept from then on.
+  let store: CredentialStore | null = null;
+  const withStore = <T>(use: (current: CredentialStore) => T, onFailure: T): T => {
+    try {
+      store ??= createShellCredentialStore();
+      return use(store);
+    } catch {
+      return onFailure;
+    }
+  };
+  registerPlainSync('ipcKeyTarSetPassword', (_event, key, secret) => withStore((current) => current.set(key, secret), false));
+  registerPlainSync('ipcKeyTarGetPassword', (_event, key) => withStore((current) => current.get(key), false));
+  registerPlainSync('ipcKeyTarDeletePassword', (_event, key) => withStore((current) => current.remove(key), false));
 }

@@ -97,7 +97,11 @@ describe.each([
       fs.writeFileSync(target, '{"old":true}');
       let outcome: string | undefined;
       const onWindows = write(target, { new: true }, busyRenameFs('EBUSY'), 'win32').then((value) => (outcome = value));
-      for (let i = 0; i < 50 && outcome === undefined; i += 1) await vi.advanceTimersByTimeAsync(100);
+      // Real file work runs between the retries: let the event loop turn while fake time moves on.
+      for (let i = 0; i < 10_000 && outcome === undefined; i += 1) {
+        await vi.advanceTimersByTimeAsync(100);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       await onWindows;
       expect(outcome).toBe('direct');
       expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ new: true });
@@ -109,4 +113,39 @@ describe.each([
       vi.useRealTimers();
     }
   });
+});
+
+describe('temporaries left by interrupted writes', () => {
+  it('are deleted by the next successful write, unless their write may still be under way', async () => {
+    const target = path.join(dir, 'state.json');
+    const deadPid = 2 ** 22 + 12345; // above the kernel's pid limit, so no such process
+    const names = [
+      `state.json.${deadPid}.1700000000000.0.tmp`,
+      `state.json.${process.pid}.1700000000000.99.tmp`,
+      `state.json.${process.ppid}.1700000000000.0.tmp`,
+      `other.json.${deadPid}.1700000000000.0.tmp`,
+      'state.json.backup.tmp',
+    ];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), '{"half":');
+    expect(writeJsonFileAtomicSync(target, { n: 1 })).toBe('atomic');
+    expect(leftovers().sort()).toEqual([names[2], names[3], names[4]].sort());
+    fs.writeFileSync(path.join(dir, names[0]!), '{"half":');
+    expect(await writeJsonFileAtomic(target, { n: 2 })).toBe('atomic');
+    expect(leftovers()).not.toContain(names[0]);
+  });
+});
+
+it('writes in place into a target that cannot be re-created (a hidden file on Windows)', () => {
+  const target = path.join(dir, 'state.json');
+  fs.writeFileSync(target, JSON.stringify({ long: 'x'.repeat(100) }));
+  const hiddenTarget: AtomicJsonFs = {
+    ...busyRenameFs('EPERM'),
+    writeFileSync: (file, ...rest) => {
+      if (file === target) throw Object.assign(new Error('EPERM: operation not permitted, open'), { code: 'EPERM' });
+      return fs.writeFileSync(file, ...rest);
+    },
+  };
+  expect(writeJsonFileAtomicSync(target, { short: 1 }, {}, hiddenTarget, 'win32')).toBe('direct');
+  expect(fs.readFileSync(target, 'utf8')).toBe('{"short":1}\n');
+  expect(leftovers()).toEqual([]);
 });

@@ -4,16 +4,15 @@
  * Windows) and kept in `credentials.json` in the user-data folder. The store's path is fixed
  * by the first call; every call reads the file again.
  */
-import path from 'node:path';
 import { safeStorage } from 'electron';
 import { CREDENTIALS_FILE_NAME, createCredentialStore, type CredentialStore } from '../platform/credentialStore';
 import { platformId } from '../shell/platformMode';
-import { getUserDataPath } from '../shell/userData';
+import { userDataFile } from '../shell/userData';
 import { registerPlainSync } from './registry';
 
 export function createShellCredentialStore(): CredentialStore {
   return createCredentialStore({
-    filePath: path.join(getUserDataPath(), CREDENTIALS_FILE_NAME),
+    filePath: userDataFile(CREDENTIALS_FILE_NAME),
     cipher: safeStorage,
     platform: platformId(),
   });

@@ -71,23 +71,13 @@ export function hasElvaneSettingsFile(locations: ElvaneLocations): boolean {
   return fs.existsSync(elvaneSettingsFilePath(locations.appDataDir, locations.platform));
 }
 
-function readIfFile(filePath: string): string | null {
-  try {
-    return fs.readFileSync(filePath, 'utf8');
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 /** The backup's path: the usual name unless it holds a different backup, else the next free number. */
 export function chooseElvaneBackupPath(desktopDir: string, text: string, platform: string): string {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const { name, ext } = p.parse(ELVANE_BACKUP_FILE_NAME);
   for (let n = 1; ; n += 1) {
     const candidate = p.join(desktopDir, n === 1 ? ELVANE_BACKUP_FILE_NAME : `${name} (${n})${ext}`);
-    const existing = readIfFile(candidate);
-    if (existing === null || existing === text) return candidate;
+    if (!fs.existsSync(candidate) || fs.readFileSync(candidate, 'utf8') === text) return candidate;
   }
 }
 

@@ -6,12 +6,11 @@
  * platform's convention.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { BridgeValue } from '../bridge/contract';
 import { writeJsonFileAtomic } from '../platform/atomicJsonFile';
 import { hideFile } from '../platform/fileHiding';
 import { platformId } from '../shell/platformMode';
-import { getUserDataPath } from '../shell/userData';
+import { userDataFile } from '../shell/userData';
 import { normalizeNativeFsRoot, platformPath } from './paths';
 import { registerNativeHandle, registerNativeSync } from './registry';
 
@@ -35,7 +34,7 @@ export function normalizeProductStateTarget(value: unknown): ProductStateTarget 
 /** The renderer's `settings.json` as a record; missing, unreadable, not JSON or null gives {}. */
 export function readRendererSettings(): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(getUserDataPath(), 'settings.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(fs.readFileSync(userDataFile('settings.json'), 'utf8'));
     return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   } catch {
     return {};

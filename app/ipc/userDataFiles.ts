@@ -5,7 +5,6 @@
  * how to report a folder it could not create.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { BridgeValue } from '../bridge/contract';
 import {
   type JsonReplacer,
@@ -18,7 +17,7 @@ import {
 import { redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { platformId } from '../shell/platformMode';
-import { getUserDataPath } from '../shell/userData';
+import { userDataFile } from '../shell/userData';
 import { registerNativeHandle, registerNativeSync } from './registry';
 
 export const ALLOWED_USER_DATA_FILE_NAMES: ReadonlySet<string> = new Set(['apps.json', 'plugins.json', 'settings.json', 'state.json']);
@@ -33,7 +32,7 @@ export function normalizeUserDataFileName(value: unknown): string {
 
 function userDataFilePath(value: unknown): { name: string; filePath: string } {
   const name = normalizeUserDataFileName(value);
-  return { name, filePath: path.join(getUserDataPath(), name) };
+  return { name, filePath: userDataFile(name) };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -68,9 +68,11 @@ function readTextIfExists(filePath: string): string | null {
   }
 }
 
-async function removeIfExists(filePath: string, removed: string[]): Promise<void> {
+/** Deletes a file (or, with `folder`, a folder and its contents) when it exists, noting it in `removed`. */
+async function removeIfExists(filePath: string, removed: string[], folder = false): Promise<void> {
   if (!fs.existsSync(filePath)) return;
-  await fs.promises.rm(filePath, { recursive: true, force: true });
+  if (folder) await fs.promises.rm(filePath, { recursive: true, force: true });
+  else await fs.promises.unlink(filePath);
   removed.push(filePath);
 }
 
@@ -144,7 +146,7 @@ export function logicCacheArtifactPaths(home: string): string[] {
 
 export async function clearLogicCacheArtifacts(): Promise<{ removedPaths: string[] }> {
   const removedPaths: string[] = [];
-  for (const artifact of logicCacheArtifactPaths(folders.home())) await removeIfExists(artifact, removedPaths);
+  for (const artifact of logicCacheArtifactPaths(folders.home())) await removeIfExists(artifact, removedPaths, true);
   return { removedPaths };
 }
 

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../../app/ipc/handlers';
 import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { pluginBinaryCandidates, resolveInstalledPluginBinaryPath } from '../../app/ipc/productSettings';
@@ -83,6 +83,19 @@ describe('updating settings after an install', () => {
     );
     expect(fs.existsSync(vandraCache())).toBe(false);
     expect(await invoke('ipcReadVandraSamplerLibraryPath')).toEqual({ ok: true, value: library });
+  });
+
+  it('keeps the settings cache when the new settings could not be written', async () => {
+    write(vandraCache(), 'cache');
+    const rename = vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    try {
+      const answer = await invoke('ipcProductSettingsUpdateAfterInstall', { target: 'vandra', libDestinationPath: '/Libraries/VANDRA5Library' });
+      expect(answer).toMatchObject({ ok: false, error: { message: 'ENOSPC: no space left on device' } });
+    } finally {
+      rename.mockRestore();
+    }
+    expect(fs.readFileSync(vandraCache(), 'utf8')).toBe('cache');
+    expect(fs.readdirSync(path.dirname(vandraCache()))).toEqual(['vandra_sampler5.ich']);
   });
 
   it('keeps every Korrin entry, attribute and their order, changing only the library value', async () => {

@@ -8,6 +8,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../../app/ipc/handlers';
 import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { pluginBinaryCandidates, resolveInstalledPluginBinaryPath } from '../../app/ipc/productSettings';
+import { resolveProductSettingsFilePath } from '../../app/ipc/productSettingsPath';
 import { parsePropertiesValues } from '../../app/ipc/propertiesXml';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt } from '../support/electron';
@@ -61,6 +62,15 @@ function vandraLibrary(parent: string, name = 'VANDRA5Library', contents = ['Dru
 }
 
 describe('updating settings after an install', () => {
+  it.each([
+    ['vandra', 'win32', 'C:\\AppData', 'C:\\AppData\\vandra_sampler5\\vandra_sampler5.ini'],
+    ['korrin', 'win32', 'C:\\AppData', 'C:\\AppData\\Korrin2\\Korrin2.ini'],
+    ['elvane', 'win32', 'C:\\AppData', 'C:\\AppData\\Korrin2\\Korrin2.ini'],
+    ['korrin', 'darwin', '/Users/me/Library/Application Support', '/Users/me/Library/Application Support/Korrin2.ini'],
+  ])('keeps %s settings for %s at the product location', (target, platform, base, expected) => {
+    expect(resolveProductSettingsFilePath(base, target, platform)).toBe(expected);
+  });
+
   it.each([
     [null, 'Invalid payload'],
     [['vandra'], 'Invalid payload'],

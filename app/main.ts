@@ -15,6 +15,7 @@ import { getRendererUrl } from './renderer/rendererTrust';
 import { isLoginLaunch, registerUserOpenIpc, UserOpenTracker } from './shell/appOpenTracking';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, handleDeepLink, redactDeepLinkArgForLog, setDeepLinkHost } from './shell/deepLinkHandler';
 import { disableConsoleLogOutput, logger } from './shell/logger';
+import { WINDOWS_TASK_NAME } from './shell/loginItem';
 import { createWindow, setRendererStartUrl } from './shell/mainWindow';
 import { installPermissionPolicies } from './shell/permissionPolicy';
 import { isPackagedBuild, isWindows, platformId, setDevelopmentMode } from './shell/platformMode';
@@ -38,7 +39,7 @@ import * as updater from './update/updater';
 export const WINDOWS_APP_USER_MODEL_ID = 'com.vexo.devevirirezi-center';
 export const WINDOWS_DEV_APP_USER_MODEL_ID = `${WINDOWS_APP_USER_MODEL_ID}.dev`;
 export const WINDOWS_APP_DISPLAY_NAME = 'Dravin Quorvel Audio Zezuvu';
-export const WINDOWS_TASK_NAME = 'DevevirIreziZezuvuAutoStart';
+export { WINDOWS_TASK_NAME };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -64,6 +64,11 @@ export interface MaintCleanupResult { maintPath: string; maintMissing: boolean; 
 export interface SpawnProgress { stream: 'stdout' | 'stderr'; data: string }
 export interface SetChannelResult { success: boolean; channel?: 'stable' | 'beta'; error?: string }
 export interface ServerNotificationsDeliverResult { inApp: BridgeRecord | null; enabled: boolean }
+/** The shell preferences the renderer sees (the tray-notification flag stays in the shell). */
+export interface ShellPreferencesPayload { launchAtLogin: boolean; launchMinimized: boolean; closeToTrayOnClose: boolean; newsAndOffers: boolean }
+/** Whether the OS confirmed the launch-at-login registration; `error` is for the user when not. */
+export interface LoginItemRegistrationResult { verified: boolean; error?: string }
+export interface ShellPreferencesSetResult extends ShellPreferencesPayload { registration: LoginItemRegistrationResult }
 
 // ---- operations ------------------------------------------------------------------------------
 
@@ -129,8 +134,8 @@ export interface OperationTypes {
   ipcUserOpenUnreported: { args: []; answer: void };
   ipcPageRefreshing: { args: [details?: BridgeValue]; answer: void };
   // Shell preferences
-  ipcShellPreferencesGet: { args: []; answer: BridgeRecord };
-  ipcShellPreferencesSet: { args: [preferences: BridgeRecord]; answer: BridgeRecord };
+  ipcShellPreferencesGet: { args: []; answer: ShellPreferencesPayload };
+  ipcShellPreferencesSet: { args: [preferences: BridgeRecord]; answer: ShellPreferencesSetResult };
   // Menus, tray and product checks
   ipcProductCheckerSetTrayStatus: { args: [status: BridgeValue]; answer: void };
   // Self-update and remote configuration

@@ -1,7 +1,7 @@
 /** The handler frame's public interface, for the operation families and start-up. */
 export { getIpcActivity, installIpcActivityTracker } from './ipcActivity';
 export type { IpcActivity } from './ipcActivity';
-export { assertTrustedSender, IpcSenderRefusedError, NESTED_FRAME_MESSAGE, UNTRUSTED_ORIGIN_MESSAGE } from './senderCheck';
+export { assertTrustedIpcSender, assertTrustedSender, IpcSenderRefusedError, NESTED_FRAME_MESSAGE, UNTRUSTED_ORIGIN_MESSAGE } from './senderCheck';
 export type { IpcCallEvent, SenderCheck } from './senderCheck';
 export {
   registerNativeHandle,

@@ -55,13 +55,7 @@ export function senderUrlOf(event: IpcCallEvent): string {
   return frameUrl(event.senderFrame) ?? pageUrl(event) ?? '';
 }
 
-/** Throws `IpcSenderRefusedError` unless the call comes from the top frame of a trusted page. */
-export function assertTrustedSender(event: IpcCallEvent, name: string): void {
-  const url = senderUrlOf(event);
-  if (!isTrustedRendererUrl(url, isDevelopmentMode())) {
-    logger.warn(`[Security] Blocked IPC "${name}" from untrusted renderer URL: ${redactUrlForLog(url, 160)}`);
-    throw new IpcSenderRefusedError(UNTRUSTED_ORIGIN_MESSAGE, 'untrusted-origin');
-  }
+function assertTopFrame(event: IpcCallEvent, name: string, url: string): void {
   const top = topFrameUrl(event.senderFrame);
   if (top !== null && top !== url) {
     logger.warn(`[Security] Blocked IPC "${name}" from non-top frame: ${redactUrlForLog(url)}`);
@@ -69,5 +63,31 @@ export function assertTrustedSender(event: IpcCallEvent, name: string): void {
   }
 }
 
+/** Throws `IpcSenderRefusedError` unless the call comes from the top frame of a trusted page. */
+export function assertTrustedSender(event: IpcCallEvent, name: string): void {
+  const url = senderUrlOf(event);
+  if (!isTrustedRendererUrl(url, isDevelopmentMode())) {
+    logger.warn(`[Security] Blocked IPC "${name}" from untrusted renderer URL: ${redactUrlForLog(url, 160)}`);
+    throw new IpcSenderRefusedError(UNTRUSTED_ORIGIN_MESSAGE, 'untrusted-origin');
+  }
+  assertTopFrame(event, name, url);
+}
+
 /** A sender check: returns to let the call through, throws to refuse it. */
 export type SenderCheck = (event: IpcCallEvent, name: string) => void;
+
+/**
+ * The check of the preference and open-tracking operations: the sending frame's URL (or the
+ * page's when the frame's is unavailable) must be a trusted renderer URL, and the call must
+ * come from the page's top frame as for every other operation. The refusal names the
+ * operation and the sender, redacted for logs.
+ */
+export function assertTrustedIpcSender(event: IpcCallEvent, name: string): void {
+  const url = senderUrlOf(event);
+  if (!isTrustedRendererUrl(url, isDevelopmentMode())) {
+    const message = `[Security] Blocked IPC "${name}" from untrusted sender: ${url ? redactUrlForLog(url) : 'unknown'}`;
+    logger.warn(message);
+    throw new IpcSenderRefusedError(message, 'untrusted-origin');
+  }
+  assertTopFrame(event, name, url);
+}

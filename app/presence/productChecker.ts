@@ -1,8 +1,8 @@
 // Background product update checks. Placeholder until it lands.
 import type { BrowserWindow } from 'electron';
-import type { ShellTray } from './tray';
+import type { ProductTrayStatus, ShellTray } from './tray';
 
-export type ProductTrayStatus = 'idle' | 'updates' | 'attention';
+export type { ProductTrayStatus };
 
 export function registerIpc(): void {}
 

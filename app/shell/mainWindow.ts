@@ -153,7 +153,7 @@ export async function createWindow(): Promise<BrowserWindow> {
   }
 
   watchRendererProcess(win, sandboxed);
-  appMenu.init({ developerMenu: isDevelopmentMode(), setTrayStatus: productChecker.setDevProductCheckerTrayStatus });
+  appMenu.init({ enableDevMenu: isDevelopmentMode(), devTrayStatus: { setTrayStatus: productChecker.setDevProductCheckerTrayStatus } });
   initHandlerRegistry(win);
   const serve = isDevelopmentMode();
   restrictNavigation(win, (url) => isRendererDocumentUrl(url, serve), MAIN_WINDOW_LABEL);

@@ -1,24 +1,30 @@
 /**
- * The shell's own preferences. Placeholder until preferences land: the defaults are answered
- * (or whatever start-up cached), nothing is written and launch at login is left as it is;
- * the hidden-launch test is complete.
+ * The shell's own preferences, kept in "shell-preferences.json" in the user-data folder: read
+ * once per process, changed through the set operation or a one-time tray notification, and
+ * written whole through the atomic writer, so a crash during a write keeps every earlier
+ * choice. Also: launch at login from the preferences, the hidden-launch test, system
+ * notifications and the two one-time tray notifications.
  */
-import { app } from 'electron';
+import fs from 'node:fs';
+import { app, Notification } from 'electron';
+import type { LoginItemRegistrationResult, ShellPreferencesPayload, ShellPreferencesSetResult } from '../bridge/contract';
+import { assertTrustedIpcSender, registerPlainHandle } from '../ipc/frame';
+import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
+import { setTrayMessageIndicator } from '../presence/tray';
+import { logger } from './logger';
+import { applyLoginItemRegistration } from './loginItem';
 import { isMac } from './platformMode';
 import { shellState } from './shellState';
+import { userDataFile } from './userData';
 
-export interface ShellPreferences {
-  launchAtLogin: boolean;
-  launchMinimized: boolean;
-  closeToTrayOnClose: boolean;
-  newsAndOffers: boolean;
+export type { LoginItemRegistrationResult };
+
+export interface ShellPreferences extends ShellPreferencesPayload {
+  /** One of the two tray notifications has been shown (or attempted) once. */
   hasShownTrayEducation: boolean;
 }
 
-export interface LoginItemRegistrationResult {
-  verified: boolean;
-  error?: string;
-}
+export const SHELL_PREFERENCES_FILE = 'shell-preferences.json';
 
 export const DEFAULT_SHELL_PREFERENCES: Readonly<ShellPreferences> = Object.freeze({
   launchAtLogin: true,
@@ -28,28 +34,131 @@ export const DEFAULT_SHELL_PREFERENCES: Readonly<ShellPreferences> = Object.free
   hasShownTrayEducation: false,
 });
 
-export const HIDDEN_LAUNCH_ARGS = ['--hidden', '--startup-hidden'];
+const PREFERENCE_KEYS = Object.keys(DEFAULT_SHELL_PREFERENCES) as Array<keyof ShellPreferences>;
 
+export const HIDDEN_LAUNCH_ARGS = ['--hidden', '--startup-hidden'];
+export const NOTIFICATION_TITLE = 'Quorvel Audio Zezuvu';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Each field from `raw` when it holds a boolean there, else from `fallback`; no minimised start without launch at login. */
+export function normalizeShellPreferences(raw: unknown, fallback: Readonly<ShellPreferences>): ShellPreferences {
+  const source = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const result = { ...fallback };
+  for (const key of PREFERENCE_KEYS) {
+    const value = source[key];
+    if (typeof value === 'boolean') result[key] = value;
+  }
+  if (!result.launchAtLogin) result.launchMinimized = false;
+  return result;
+}
+
+function readShellPreferencesFile(): ShellPreferences {
+  const file = userDataFile(SHELL_PREFERENCES_FILE);
+  try {
+    if (!fs.existsSync(file)) return { ...DEFAULT_SHELL_PREFERENCES };
+    const text = fs.readFileSync(file, 'utf8');
+    if (text.trim() === '') return { ...DEFAULT_SHELL_PREFERENCES };
+    return normalizeShellPreferences(JSON.parse(text), DEFAULT_SHELL_PREFERENCES);
+  } catch (error) {
+    logger.warn(`[Main] Failed to read shell preferences: ${messageOf(error)}`);
+    return { ...DEFAULT_SHELL_PREFERENCES };
+  }
+}
+
+/** The preferences of this process: the file is read on the first call only. */
 export function getCurrentShellPreferences(): ShellPreferences {
-  if (!shellState.shellPreferencesCache) shellState.shellPreferencesCache = { ...DEFAULT_SHELL_PREFERENCES };
+  if (!shellState.shellPreferencesCache) shellState.shellPreferencesCache = readShellPreferencesFile();
   return shellState.shellPreferencesCache;
 }
 
+/** Replaces the cached copy, then writes the file; a failed write keeps the new values for this process. */
+export function persistShellPreferences(preferences: ShellPreferences): void {
+  shellState.shellPreferencesCache = { ...preferences };
+  try {
+    writeJsonFileAtomicSync(userDataFile(SHELL_PREFERENCES_FILE), shellState.shellPreferencesCache, { spaces: 2 });
+  } catch (error) {
+    logger.warn(`[Main] Failed to persist shell preferences: ${messageOf(error)}`);
+  }
+}
+
+export function toShellPreferencesPayload(preferences: ShellPreferences): ShellPreferencesPayload {
+  return {
+    launchAtLogin: preferences.launchAtLogin,
+    launchMinimized: preferences.launchMinimized,
+    closeToTrayOnClose: preferences.closeToTrayOnClose,
+    newsAndOffers: preferences.newsAndOffers,
+  };
+}
+
+/** Registers or removes launch at login as the preferences say; called at every start and on every set. */
+export function applyLoginItemSettingsFromPreferences(preferences: ShellPreferences): LoginItemRegistrationResult {
+  return applyLoginItemRegistration({
+    launchAtLogin: preferences.launchAtLogin,
+    hidden: preferences.launchAtLogin && preferences.launchMinimized,
+  });
+}
+
+export function setShellPreferences(raw: unknown): ShellPreferencesSetResult {
+  const next = normalizeShellPreferences(raw, getCurrentShellPreferences());
+  persistShellPreferences(next);
+  const registration = applyLoginItemSettingsFromPreferences(next);
+  if (!next.newsAndOffers) setTrayMessageIndicator(false);
+  return { ...toShellPreferencesPayload(next), registration };
+}
+
+/** The two bridge operations, once per process; both use the preference sender check. */
 export function registerShellPreferencesIpc(): void {
   if (shellState.shellPreferencesIpcRegistered) return;
   shellState.shellPreferencesIpcRegistered = true;
+  const senderCheck = assertTrustedIpcSender;
+  registerPlainHandle('ipcShellPreferencesGet', () => toShellPreferencesPayload(getCurrentShellPreferences()), { senderCheck });
+  registerPlainHandle('ipcShellPreferencesSet', (_event, raw) => setShellPreferences(raw), { senderCheck });
 }
 
-export function applyLoginItemSettingsFromPreferences(_preferences: ShellPreferences): LoginItemRegistrationResult {
-  return { verified: true };
-}
-
+/**
+ * Whether this launch asked to start hidden: a hidden argument in any letter case, or on
+ * macOS the OS's report that the login item opened this process.
+ */
 export function wasLaunchRequestedHidden(argv: readonly string[] = process.argv.slice(1)): boolean {
   const hiddenArg = argv.some((a) => HIDDEN_LAUNCH_ARGS.includes(String(a).toLowerCase()));
   if (isMac()) return hiddenArg || app.getLoginItemSettings().wasOpenedAtLogin;
   return hiddenArg;
 }
 
-export function showTrayEducationNotificationOnce(): void {}
+/** One OS notification; nothing where the OS has none. */
+export function showSystemNotification(title: string, body: string): void {
+  try {
+    if (!Notification.isSupported()) return;
+    new Notification({ title, body }).show();
+  } catch (error) {
+    logger.warn(`[Main] Failed to show notification: ${messageOf(error)}`);
+  }
+}
 
-export function showStartupTrayNotificationOnce(): void {}
+function trayLocation(): string {
+  return isMac() ? 'menu bar' : 'system tray';
+}
+
+function trayIconName(): string {
+  return isMac() ? 'Quorvel Audio icon in the menu bar' : 'tray icon';
+}
+
+function showTrayNotificationOnce(body: string): void {
+  const current = getCurrentShellPreferences();
+  if (current.hasShownTrayEducation) return;
+  showSystemNotification(NOTIFICATION_TITLE, body);
+  persistShellPreferences({ ...current, hasShownTrayEducation: true });
+}
+
+/** After the close button hid the window. */
+export function showTrayEducationNotificationOnce(): void {
+  showTrayNotificationOnce(`App is still running in the ${trayLocation()}. Click the ${trayIconName()} to reopen.`);
+}
+
+/** After a hidden start that is not the restart after an automatic install. */
+export function showStartupTrayNotificationOnce(): void {
+  showTrayNotificationOnce(`Started in the ${trayLocation()}. Click the ${trayIconName()} to open the app.`);
+}

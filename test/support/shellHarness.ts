@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, fakeRuntime, resetElectronFake } from './electron';
 import { startShell } from '../../app/main';
+import { resetHandlersForTests } from '../../app/ipc/handlers';
+import { resetRegistryForTests } from '../../app/ipc/registry';
+import { resetTrayForTests } from '../../app/presence/tray';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { shellState } from '../../app/shell/shellState';
 import type { ShellPreferences } from '../../app/shell/shellPreferences';
@@ -30,6 +33,10 @@ export function makeTempDir(prefix = 'qorv-test-'): string {
 
 export async function bootShell(options: BootOptions = {}): Promise<{ userData: string }> {
   resetElectronFake();
+  // A fresh process: the fresh ipcMain has no handlers, so the frame forgets its registrations.
+  resetRegistryForTests();
+  resetHandlersForTests();
+  resetTrayForTests();
   resetLoggedLines();
   const userData = makeTempDir();
   fakeRuntime.paths.userData = userData;

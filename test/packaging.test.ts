@@ -3,6 +3,7 @@ import path from 'node:path';
 import yaml from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import { RENDERER_RESOURCES_FOLDER } from '../app/main';
+import { trayAssetPaths } from '../app/presence/trayImages';
 
 interface ResourceEntry {
   from: string;
@@ -14,8 +15,8 @@ interface BuilderConfig {
   productName: string;
   extraResources: ResourceEntry[];
   protocols: Array<{ schemes: string[] }>;
-  win: { target: string[]; extraResources: ResourceEntry[] };
-  mac: { target: string[]; extraResources: ResourceEntry[] };
+  win: { target: string[]; icon: string; extraResources: ResourceEntry[] };
+  mac: { target: string[]; icon: string; extraResources: ResourceEntry[] };
   publish: Array<{ provider: string; url: string }>;
 }
 
@@ -40,5 +41,20 @@ describe('packaging configuration', () => {
     expect(config.publish[0]?.provider).toBe('generic');
     expect(pkg.main).toBe('out/app/main.js');
     expect(pkg.version).toBe('3.4.0');
+  });
+
+  it('ships every tray image where the packaged tray looks for it, and the application icons', () => {
+    const resources = '/R';
+    const { badges, ...rest } = trayAssetPaths(true, resources);
+    for (const wanted of [...Object.values(rest), ...Object.values(badges)]) {
+      const inResources = path.posix.relative(resources, wanted);
+      const source = config.extraResources
+        .map((entry) => (inResources === entry.to ? entry.from : inResources.startsWith(`${entry.to}/`) ? path.posix.join(entry.from, inResources.slice(entry.to.length + 1)) : null))
+        .find((found): found is string => found !== null);
+      expect(source, wanted).toBeDefined();
+      expect(fs.existsSync(path.join(root, source!)), source).toBe(true);
+    }
+    expect(fs.existsSync(path.join(root, config.win.icon))).toBe(true);
+    expect(fs.existsSync(path.join(root, config.mac.icon))).toBe(true);
   });
 });

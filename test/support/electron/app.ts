@@ -131,6 +131,7 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
   setLoginItemSettings(settings: Electron.Settings): void {
     runtime.loginItemWrites.push(settings);
     runtime.loginItemSettings.openAtLogin = Boolean(settings.openAtLogin);
+    runtime.loginItemSettings.status = settings.openAtLogin ? runtime.loginItemStatusWhenEnabled : 'not-registered';
   }
 
   // ---- drivers -------------------------------------------------------------

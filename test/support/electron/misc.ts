@@ -94,7 +94,7 @@ export const dialog: Pick<Electron.Dialog, 'showMessageBox' | 'showErrorBox'> = 
 
 export class Notification extends EventEmitter implements Pick<Electron.Notification, 'show' | 'close' | 'title' | 'body'> {
   static isSupported(): boolean {
-    return true;
+    return runtime.notificationsSupported;
   }
   static readonly instances: Notification[] = [];
   title: string;

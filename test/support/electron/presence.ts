@@ -124,6 +124,8 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, TrayFields
   toolTip = '';
   title = '';
   contextMenu: FakeMenu | null = null;
+  /** The menu last popped up with `popUpContextMenu`. */
+  poppedUpMenu: FakeMenu | null = null;
   private destroyed = false;
 
   constructor(image: FakeNativeImage | string) {
@@ -148,7 +150,8 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, TrayFields
     this.contextMenu = menu;
   }
 
-  popUpContextMenu(): void {
+  popUpContextMenu(menu?: FakeMenu): void {
+    this.poppedUpMenu = menu ?? this.contextMenu;
     this.emit('popup-context-menu');
   }
 

@@ -24,6 +24,9 @@ export interface FakeRuntimeState {
   protocolClients: Array<{ protocol: string; path?: string; args?: string[] }>;
   loginItemSettings: Electron.LoginItemSettings & { wasOpenedAsHidden?: boolean };
   loginItemWrites: Electron.Settings[];
+  /** The status macOS reports for the login item once it is set to open at login. */
+  loginItemStatusWhenEnabled: Electron.LoginItemSettings['status'];
+  notificationsSupported: boolean;
   privilegedSchemes: Electron.CustomScheme[];
   openedExternal: string[];
   primaryWorkArea: Electron.Rectangle;
@@ -66,6 +69,8 @@ function freshState(): FakeRuntimeState {
       launchItems: [],
     },
     loginItemWrites: [],
+    loginItemStatusWhenEnabled: 'enabled',
+    notificationsSupported: true,
     privilegedSchemes: [],
     openedExternal: [],
     primaryWorkArea: { x: 0, y: 0, width: 1920, height: 1040 },

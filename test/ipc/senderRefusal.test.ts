@@ -1,9 +1,10 @@
 /**
  * Registry-wide sender check: every operation registered on ipcMain, whatever its style or
  * module, refuses a call from a page of another origin and from a nested frame of the trusted
- * renderer, and never enters its body. The operations come from `init` (all operation
- * families) plus, for contract operations no family registers yet, a stand-in body in the
- * contract's own style — so the test covers every operation now and every real one later.
+ * renderer, and never enters its body. The operations come from the registrations start-up
+ * makes when the runtime is ready, from `init` (all operation families) and, for contract
+ * operations nothing registers yet, a stand-in body in the contract's own style — so the test
+ * covers every operation now and every real one later.
  */
 import type { BrowserWindow } from 'electron';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,7 @@ import {
   registerPlainSync,
 } from '../../app/ipc/registry';
 import { NESTED_FRAME_MESSAGE, UNTRUSTED_ORIGIN_MESSAGE } from '../../app/ipc/senderCheck';
+import { registerShellPreferencesIpc } from '../../app/shell/shellPreferences';
 import { app, BrowserWindow as FakeBrowserWindow, FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
@@ -63,6 +65,8 @@ beforeAll(() => {
   app.driveReady();
   mainWindow = new FakeBrowserWindow();
   senderAt(mainWindow.webContents, TRUSTED_URL);
+  // Registered at ready, before any window exists (see main.ts).
+  registerShellPreferencesIpc();
   init(asElectron<BrowserWindow>(mainWindow));
   const fromFamilies = new Set(ipcMain.registeredChannels());
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
@@ -107,12 +111,22 @@ describe('every registered operation checks its sender first', () => {
     expect(channels).toEqual(Object.keys(OPERATIONS).sort());
   });
 
+  // The preference and open-tracking operations name themselves and the sender when they
+  // refuse another origin (assertTrustedIpcSender); every other operation gives the standard text.
   const cases = [
-    { label: 'a page of another origin', sender: () => senderAt(new FakeWebContents(), 'https://evil.example/page?token=abc'), message: UNTRUSTED_ORIGIN_MESSAGE },
-    { label: 'a nested frame of the trusted renderer', sender: () => senderAt(mainWindow.webContents, 'qorv://app/embedded.html', true), message: NESTED_FRAME_MESSAGE },
+    {
+      label: 'a page of another origin',
+      sender: () => senderAt(new FakeWebContents(), 'https://evil.example/page?token=abc'),
+      messages: (name: string) => [UNTRUSTED_ORIGIN_MESSAGE, `[Security] Blocked IPC "${name}" from untrusted sender: https://evil.example/page?redacted`],
+    },
+    {
+      label: 'a nested frame of the trusted renderer',
+      sender: () => senderAt(mainWindow.webContents, 'qorv://app/embedded.html', true),
+      messages: () => [NESTED_FRAME_MESSAGE],
+    },
   ];
 
-  it.each(cases)('refuses $label without entering any body', async ({ sender, message }) => {
+  it.each(cases)('refuses $label without entering any body', async ({ sender, messages }) => {
     const entriesBefore = operationBodyEntryCount();
     const stubsBefore = stubBodiesRan;
     const channels = ipcMain.registeredChannels();
@@ -120,7 +134,7 @@ describe('every registered operation checks its sender first', () => {
     for (const channel of channels) {
       const refusal = await refusalOf(channel as OperationName, sender());
       expect(refusal, channel).not.toBeNull();
-      expect(refusal, channel).toContain(message);
+      expect(messages(channel).some((message) => refusal!.includes(message)), `${channel}: ${refusal}`).toBe(true);
     }
     expect(operationBodyEntryCount()).toBe(entriesBefore);
     expect(stubBodiesRan).toBe(stubsBefore);

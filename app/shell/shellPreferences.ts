@@ -138,12 +138,16 @@ export function showSystemNotification(title: string, body: string): void {
   }
 }
 
+/** Where the app lives while its window is hidden, and what the user clicks there, per platform. */
+export const TRAY_LOCATION = { mac: 'menu bar', windows: 'system tray' } as const;
+export const TRAY_ICON_NAME = { mac: 'Quorvel Audio icon in the menu bar', windows: 'tray icon' } as const;
+
 function trayLocation(): string {
-  return isMac() ? 'menu bar' : 'system tray';
+  return isMac() ? TRAY_LOCATION.mac : TRAY_LOCATION.windows;
 }
 
 function trayIconName(): string {
-  return isMac() ? 'Quorvel Audio icon in the menu bar' : 'tray icon';
+  return isMac() ? TRAY_ICON_NAME.mac : TRAY_ICON_NAME.windows;
 }
 
 function showTrayNotificationOnce(body: string): void {

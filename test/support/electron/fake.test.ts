@@ -108,3 +108,33 @@ describe('fake presence objects', () => {
     expect(clicked).toEqual(['icon', 'Quit']);
   });
 });
+
+describe('fake Electron runtime: tray menus, login items, notifications', () => {
+  it('pops up the given menu instead of the icon menu (electron.d.ts Tray.popUpContextMenu)', async () => {
+    const { Menu, Tray } = await import('./index');
+    const tray = new Tray('icon.png');
+    const own = Menu.buildFromTemplate([{ label: 'Own' }]);
+    tray.setContextMenu(Menu.buildFromTemplate([{ label: 'Attached' }]));
+    tray.popUpContextMenu(own);
+    expect(tray.poppedUpMenu).toBe(own);
+    tray.popUpContextMenu();
+    expect(tray.poppedUpMenu?.findItem('Attached')).not.toBeNull();
+  });
+
+  it('reports the macOS login-item status with openAtLogin (electron.d.ts LoginItemSettings.status)', () => {
+    app.setLoginItemSettings({ openAtLogin: true, type: 'mainAppService' });
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: true, status: 'enabled' });
+    fakeRuntime.loginItemStatusWhenEnabled = 'requires-approval';
+    app.setLoginItemSettings({ openAtLogin: true });
+    expect(app.getLoginItemSettings().status).toBe('requires-approval');
+    app.setLoginItemSettings({ openAtLogin: false });
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, status: 'not-registered' });
+  });
+
+  it('answers whether notifications are supported (electron.d.ts Notification.isSupported)', async () => {
+    const { Notification } = await import('./index');
+    expect(Notification.isSupported()).toBe(true);
+    fakeRuntime.notificationsSupported = false;
+    expect(Notification.isSupported()).toBe(false);
+  });
+});

@@ -4,7 +4,7 @@ import * as appMenu from '../../app/presence/appMenu';
 import { hideWindowToTray, showDockIconWithWindow } from '../../app/presence/dockIcon';
 import type { ProductTrayStatus } from '../../app/presence/tray';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
-import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, Menu, resetElectronFake, type FakeMenu } from '../support/electron';
+import { allWindows, app, BrowserWindow as FakeBrowserWindow, fakeRuntime, Menu, resetElectronFake, Tray, type FakeMenu } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { bootShell } from '../support/shellHarness';
@@ -104,6 +104,24 @@ describe('Dock icon', () => {
     await flush();
     expect(fakeRuntime.dockVisible).toBe(true);
     expect(focus).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the shell running: close to tray removes the Dock icon, a tray click brings both back', async () => {
+    await bootShell({ platform: 'darwin', prefs: { closeToTrayOnClose: true } });
+    const win = allWindows()[0]!;
+    win.close();
+    expect(win.isVisible()).toBe(false);
+    expect(fakeRuntime.dockVisible).toBe(false);
+    const dockAtFocus: boolean[] = [];
+    win.on('focus', () => dockAtFocus.push(fakeRuntime.dockVisible));
+    Tray.instances.at(-1)!.driveClick();
+    await flush();
+    expect(win.isVisible()).toBe(true);
+    expect(fakeRuntime.dockVisible).toBe(true);
+    // Focused when shown, and once more after the Dock icon is back.
+    expect(dockAtFocus[0]).toBe(false);
+    expect(dockAtFocus.at(-1)).toBe(true);
+    expect(win.webContents.sent.map((m) => m.channel)).toContain('navigate-to-products');
   });
 
   it('logs a failed Dock show; elsewhere than macOS the Dock is left alone', async () => {

@@ -31,6 +31,17 @@ function pixelAt(image: NativeImage | FakeNativeImage, x: number, y: number): nu
   return [...image.toBitmap().subarray(i, i + 4)];
 }
 
+/** The images inside an icon file, decoded. */
+function icoEntries(ico: Buffer): ReturnType<typeof decodePng>[] {
+  expect(ico.readUInt16LE(2)).toBe(1);
+  return Array.from({ length: ico.readUInt16LE(4) }, (_unused, i) => {
+    const entry = 6 + 16 * i;
+    const png = decodePng(ico.subarray(ico.readUInt32LE(entry + 12), ico.readUInt32LE(entry + 12) + ico.readUInt32LE(entry + 8)));
+    expect(png.width).toBe(ico[entry] || 256);
+    return png;
+  });
+}
+
 const compose = (icon: FakeNativeImage, badge: FakeNativeImage | null, mac: boolean): NativeImage =>
   composeBadgedIcon(asElectron<NativeImage>(icon), badge ? asElectron<NativeImage>(badge) : null, mac);
 
@@ -111,17 +122,7 @@ describe('the shipped images', () => {
   });
 
   it('icon.ico carries PNG entries from 16 to 256 pixels', () => {
-    const ico = fs.readFileSync(paths.windowsIcon);
-    expect(ico.readUInt16LE(2)).toBe(1);
-    const count = ico.readUInt16LE(4);
-    const sides: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const entry = 6 + 16 * i;
-      const png = decodePng(ico.subarray(ico.readUInt32LE(entry + 12), ico.readUInt32LE(entry + 12) + ico.readUInt32LE(entry + 8)));
-      expect(png.width).toBe(ico[entry] || 256);
-      sides.push(png.width);
-    }
-    expect(sides).toEqual([16, 24, 32, 48, 256]);
+    expect(icoEntries(fs.readFileSync(paths.windowsIcon)).map((png) => png.width)).toEqual([16, 24, 32, 48, 256]);
   });
 
   it('are drawn again with the same pixels by the committed script', () => {
@@ -133,6 +134,8 @@ describe('the shipped images', () => {
       const drawn = decodePng(fs.readFileSync(path.join(out, file)));
       expect(drawn.rgba.equals(committed.rgba), file).toBe(true);
     }
-    expect(fs.readFileSync(path.join(out, 'icon.ico')).length).toBe(fs.readFileSync(paths.windowsIcon).length);
+    const drawnIco = icoEntries(fs.readFileSync(path.join(out, 'icon.ico')));
+    const committedIco = icoEntries(fs.readFileSync(paths.windowsIcon));
+    expect(drawnIco.map((png) => png.rgba.equals(committedIco.shift()!.rgba))).toEqual([true, true, true, true, true]);
   });
 });

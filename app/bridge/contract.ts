@@ -60,6 +60,8 @@ export interface SystemInfo {
   version: string;
   userInfo: { username: string; homedir: string };
 }
+/** Which request a hash or disk-usage reply answers: the path as given and the page's `requestId`. */
+export interface FsReplyRequest { path: string | null; requestId?: string | number }
 export interface MaintCleanupResult { maintPath: string; maintMissing: boolean; removedPaths: string[]; skippedPaths: string[] }
 export interface SpawnProgress { stream: 'stdout' | 'stderr'; data: string }
 export interface SetChannelResult { success: boolean; channel?: 'stable' | 'beta'; error?: string }
@@ -155,7 +157,7 @@ export interface OperationTypes {
   fastDownloadAbort: { args: [sessionId: string]; answer: boolean };
   ipcProcessBundle: { args: [parameters: BridgeRecord]; answer: void };
   ipcHasha: { args: [filePath: string, options: BridgeRecord]; answer: void };
-  ipcDiskUsage: { args: [path: string]; answer: void };
+  ipcDiskUsage: { args: [path: string, options?: BridgeRecord]; answer: void };
   // User data, product state and credentials
   ipcUserDataReadJson: { args: [fileName: string, options?: BridgeRecord]; answer: BridgeValue };
   ipcUserDataWriteJson: { args: [fileName: string, data: BridgeValue, options?: BridgeRecord]; answer: void };
@@ -279,7 +281,7 @@ export const OPERATIONS = {
   fastDownloadAbort: { style: 'invoke-envelope', params: 1 },
   ipcProcessBundle: { style: 'send', params: 1 },
   ipcHasha: { style: 'send', params: 2 },
-  ipcDiskUsage: { style: 'send', params: 1 },
+  ipcDiskUsage: { style: 'send', params: 2 },
   // User data, product state and credentials
   ipcUserDataReadJson: { style: 'invoke-envelope', params: 2 },
   ipcUserDataWriteJson: { style: 'invoke-envelope', params: 3 },
@@ -398,9 +400,9 @@ export interface EventTypes {
   nativeFastDownloadEvent: [event: BridgeRecord];
   processBundleProgressPercentage: [percent: number];
   processBundleDone: [ok: boolean, error?: SerializedIpcError];
-  hashaReply: [digest: string | false];
+  hashaReply: [digest: string | false, request?: FsReplyRequest];
   hashaError: [error: BridgeValue];
-  diskUsageReply: [usage: DiskUsage | false];
+  diskUsageReply: [usage: DiskUsage | false, request?: FsReplyRequest];
   spawnProgressData: [progress: SpawnProgress];
   replySubscribeToNamedPipe: [event: BridgeValue];
   errorSubscribeToNamedPipe: [error: SerializedIpcError];

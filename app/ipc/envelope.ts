@@ -5,6 +5,7 @@
 import { REPORT_SUPPRESSION_FIELD, type IpcResult, type SerializedIpcError } from '../bridge/contract';
 import { logger } from '../shell/logger';
 import { captureMainException } from '../shell/sentry';
+import { INSTALL_FOLDER_ERROR_NAME } from './installFolder';
 import { IPC_MESSAGE_LIMIT, sanitizeIpcDiagnosticString, sanitizeIpcErrorStack } from './sanitize';
 
 export type IpcMode = 'async' | 'sync';
@@ -76,13 +77,27 @@ export function shouldSkipIpcErrorReport(channel: string, message: string): bool
   }
 }
 
+/**
+ * What happens to a failure answered in the envelope: `report` sends it to error reporting,
+ * `skip` drops it (the renderer expects it), `warn` logs it as a warning only (the user was
+ * shown a message they can act on, such as an install-folder problem).
+ */
+export type IpcErrorReportDecision = 'report' | 'skip' | 'warn';
+
+export function decideIpcErrorReport(channel: string, error: SerializedIpcError, skipReport = false): IpcErrorReportDecision {
+  if (skipReport) return 'skip';
+  if (shouldSkipIpcErrorReport(channel, error.message)) return 'skip';
+  if (error.name === INSTALL_FOLDER_ERROR_NAME) return 'warn';
+  return 'report';
+}
+
 function reportUnsafe(error: unknown, context: IpcReportContext): void {
-  if (context.skipReport === true) return;
   const serialized = serializeErrorForIpc(error);
   const channel = context.channel ?? 'unknown';
   const mode = context.mode ?? 'async';
-  if (shouldSkipIpcErrorReport(channel, serialized.message)) return;
-  if (serialized.name === 'InstallFolderError') {
+  const decision = decideIpcErrorReport(channel, serialized, context.skipReport === true);
+  if (decision === 'skip') return;
+  if (decision === 'warn') {
     logger.warn(`[IPC] ${channel}: ${serialized.message}`);
     return;
   }

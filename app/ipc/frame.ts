@@ -14,6 +14,7 @@ export {
 } from './registry';
 export type { PlainOptions } from './registry';
 export {
+  decideIpcErrorReport,
   isIpcErrorReportSuppressionArg,
   reportIpcResultError,
   serializeErrorForIpc,

@@ -13,6 +13,7 @@ import type { BrowserWindow } from 'electron';
 import { logger } from '../shell/logger';
 import { registerCredentialOperations } from './credentials';
 import { registerFastDownloadOperations } from './fastDownload';
+import { registerFileSystemOperations } from './fileSystemServices';
 import { registerPageRefreshReset } from './pageRefresh';
 import { buildProtectedDeleteRoots } from './paths';
 import { registerProcessBundleOperation } from './processBundle';
@@ -39,6 +40,7 @@ export const OPERATION_FAMILIES: readonly OperationFamily[] = [
   registerProductStateOperations,
   registerCredentialOperations,
   registerProductSettingsOperations,
+  registerFileSystemOperations,
 ];
 
 let mainWindow: BrowserWindow | null = null;

@@ -2,10 +2,11 @@
  * The shared checks on path arguments of bridge operations. Windows rules use `path.win32`
  * and all others `path.posix`, chosen by the platform mode, so both branches run anywhere.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { isWindows } from '../shell/platformMode';
+import { isMac, isWindows } from '../shell/platformMode';
 
 export interface SafePathOptions {
   /** Refuse a file-system root (a drive or share root on Windows, "/" elsewhere). */
@@ -130,7 +131,104 @@ export function getProtectedDeleteRoots(): ReadonlySet<string> {
   return protectedDeleteRoots ?? buildProtectedDeleteRoots();
 }
 
-export function isProtectedDeleteTarget(value: string): boolean {
+// ---- removal guard ----------------------------------------------------------------------------
+
+/** System folders that are never removed themselves (what lies inside them can be). */
+const POSIX_SYSTEM_FOLDERS = ['/Applications', '/Library', '/System', '/Users', '/Volumes', '/private', '/usr', '/bin', '/sbin', '/etc', '/var', '/opt'];
+const WINDOWS_SYSTEM_FOLDER_VARIABLES: ReadonlyArray<[string, string]> = [
+  ['SystemRoot', 'C:\\Windows'],
+  ['ProgramFiles', 'C:\\Program Files'],
+  ['ProgramFiles(x86)', 'C:\\Program Files (x86)'],
+  ['ProgramW6432', 'C:\\Program Files'],
+  ['CommonProgramFiles', 'C:\\Program Files\\Common Files'],
+  ['CommonProgramFiles(x86)', 'C:\\Program Files (x86)\\Common Files'],
+  ['ProgramData', 'C:\\ProgramData'],
+];
+
+function environmentValue(name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  const key = Object.keys(process.env).find((candidate) => candidate.toLowerCase() === wanted);
+  const value = key === undefined ? undefined : process.env[key]?.trim();
+  return value === '' ? undefined : value;
+}
+
+function systemDeleteRoots(): string[] {
+  const folders = isWindows()
+    ? WINDOWS_SYSTEM_FOLDER_VARIABLES.map(([name, fallback]) => environmentValue(name) ?? fallback)
+    : POSIX_SYSTEM_FOLDERS;
+  return folders.map(normalizeForCompare).filter((key) => key !== '');
+}
+
+let realRootsFor: ReadonlySet<string> | null = null;
+let realRoots: string[] = [];
+
+/** The protected roots as the file system reports them (a linked temporary folder, say). */
+function realProtectedRoots(roots: ReadonlySet<string>): string[] {
+  if (realRootsFor === roots) return realRoots;
+  realRoots = [];
+  for (const root of roots) {
+    try {
+      realRoots.push(normalizeForCompare(fs.realpathSync.native(root)));
+    } catch {
+      // A folder that does not exist has no other name.
+    }
+  }
+  realRootsFor = roots;
+  return realRoots;
+}
+
+/** Comparison key for the removal guard: macOS volumes ignore letter case by default. */
+function protectionKey(value: string): string {
   const normalized = normalizeForCompare(value);
-  return normalized !== '' && getProtectedDeleteRoots().has(normalized);
+  return isMac() ? normalized.toLowerCase() : normalized;
+}
+
+/**
+ * Whether removing this path would remove a protected delete root or a system folder: the
+ * path is one of them or contains one (a root, "/Users", the home folder's parents). Letter
+ * case is ignored on Windows and macOS.
+ */
+export function isProtectedDeleteTarget(value: string): boolean {
+  const target = protectionKey(value);
+  if (target === '') return true;
+  const prefix = target + platformPath().sep;
+  const roots = getProtectedDeleteRoots();
+  for (const root of [...roots, ...realProtectedRoots(roots), ...systemDeleteRoots()]) {
+    const key = isMac() ? root.toLowerCase() : root;
+    if (key === target || key.startsWith(prefix)) return true;
+  }
+  return false;
+}
+
+/**
+ * The path with its deepest existing ancestor replaced by the real path the file system
+ * reports, so links on the way are resolved. The last component itself is kept: removing a
+ * link removes the link only.
+ */
+export async function realPathThroughParents(value: string): Promise<string> {
+  const p = platformPath();
+  const absolute = p.resolve(value);
+  const rest: string[] = [p.basename(absolute)];
+  let existing = p.dirname(absolute);
+  if (existing === absolute) return absolute;
+  for (;;) {
+    try {
+      return p.join(await fs.promises.realpath(existing), ...rest);
+    } catch {
+      const next = p.dirname(existing);
+      if (next === existing) return absolute;
+      rest.unshift(p.basename(existing));
+      existing = next;
+    }
+  }
+}
+
+/** The removal guard on both the given path and the path the file system would act on. */
+export async function isProtectedDeleteTargetOnDisk(value: string): Promise<boolean> {
+  return isProtectedDeleteTarget(value) || isProtectedDeleteTarget(await realPathThroughParents(value));
+}
+
+/** Inside the folder and not the folder itself. */
+export function isPathStrictlyInsideRoot(target: string, root: string): boolean {
+  return isPathInsideRoot(target, root) && normalizeForCompare(target) !== normalizeForCompare(root);
 }

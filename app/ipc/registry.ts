@@ -167,20 +167,25 @@ export function registerNativeHandleWithPath<N extends OperationsOfStyle<'invoke
   });
 }
 
-/** Synchronous in the envelope whose first argument is a checked path. */
+/** Synchronous in the envelope whose first argument is a checked path; markers as above. */
 export function registerNativeSyncWithPath<N extends OperationsOfStyle<'sync-envelope-path'>>(
   name: N,
   body: SyncPathBody<N>,
   options: SafePathOptions = {},
 ): void {
   const channel = claim(name, 'sync-envelope-path');
-  onSyncCall(channel, name, assertTrustedSender, (event, [target, ...rest]) =>
-    toSyncResult(name, () => {
-      const checkedPath = ensureSafeNativeFsPath(target, name, options);
-      enterBody();
-      return body(event, checkedPath, ...rest);
-    }),
-  );
+  onSyncCall(channel, name, assertTrustedSender, (event, [target, ...rest]) => {
+    const { args, suppressed } = splitMarkers(rest);
+    return toSyncResult(
+      name,
+      () => {
+        const checkedPath = ensureSafeNativeFsPath(target, name, options);
+        enterBody();
+        return body(event, checkedPath, ...args);
+      },
+      { skipReport: suppressed },
+    );
+  });
 }
 
 /** Plain request/reply: the raw answer; a failure fails the call and is not reported. */

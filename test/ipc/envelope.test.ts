@@ -134,15 +134,17 @@ describe('with-path styles', () => {
     expect(seen).toHaveLength(2);
   });
 
-  it('synchronous with path passes the checked path and the other arguments as given', () => {
+  it('synchronous with path: the checked path, markers stripped, a marked failure answered but not reported', () => {
     const seen: unknown[][] = [];
     registerNativeSyncWithPath('ipcInstallerPathExistsSync', (_e, checked, ...rest) => {
       seen.push([checked, ...rest]);
       return true;
     });
     const marker = { __skipSentryLogReport: true };
-    expect(ipcMain.driveSendSync(trusted(), 'ipcInstallerPathExistsSync', '/tmp/a/../b', marker)).toEqual({ ok: true, value: true });
-    expect(seen).toEqual([['/tmp/b', marker]]);
+    expect(ipcMain.driveSendSync(trusted(), 'ipcInstallerPathExistsSync', '/tmp/a/../b', marker, 'x')).toEqual({ ok: true, value: true });
+    expect(seen).toEqual([['/tmp/b', 'x']]);
+    expect(ipcMain.driveSendSync(trusted(), 'ipcInstallerPathExistsSync', ' ', marker)).toMatchObject({ ok: false });
+    expect(captured).not.toHaveBeenCalled();
     expect(ipcMain.driveSendSync(trusted(), 'ipcInstallerPathExistsSync', 42)).toMatchObject({
       ok: false,
       error: { message: 'Invalid path for ipcInstallerPathExistsSync' },

@@ -63,7 +63,7 @@ describe('Windows rules', () => {
     expect(isPathInsideRoot('C:\\anything', 'C:\\')).toBe(true);
   });
 
-  it('protected delete roots: the folders themselves, any case or trailing separator, not below them', () => {
+  it('protected delete roots: the folders and those above them, any case or trailing separator, not below them', () => {
     win();
     fakeRuntime.paths = {
       home: 'C:\\Users\\Ann',
@@ -78,7 +78,8 @@ describe('Windows rules', () => {
     expect(isProtectedDeleteTarget('c:\\USERS\\ann\\Documents\\')).toBe(true);
     expect(isProtectedDeleteTarget('C:\\Users\\Ann\\AppData\\Roaming\\Quorvel')).toBe(true);
     expect(isProtectedDeleteTarget('C:\\Users\\Ann\\Documents\\Old Plugins')).toBe(false);
-    expect(isProtectedDeleteTarget('C:\\')).toBe(false);
+    // A folder that contains a protected one is refused too: removing it would take the other along.
+    expect(['C:\\', 'C:\\users', 'c:\\Users\\ANN\\'].map(isProtectedDeleteTarget)).toEqual([true, true, true]);
   });
 });
 

@@ -144,7 +144,7 @@ describe('every registered operation checks its sender first', () => {
     const before = stubBodiesRan;
     const sender = senderAt(mainWindow.webContents, TRUSTED_URL);
     await ipcMain.driveInvoke(sender, 'ipcGetAppContext');
-    ipcMain.driveSendSync(sender, 'pathJoin', 'a', 'b');
+    ipcMain.driveSendSync(sender, 'ipcResolveAppPathSync', 'a');
     ipcMain.driveSend(sender, 'ipcEndNativeDrag');
     expect(stubBodiesRan).toBe(before + 3);
   });

@@ -1,0 +1,174 @@
+/**
+ * Work on folder trees for the renderer's install, update and uninstall flows: removing a
+ * path, listing one level, sweeping Finder and Explorer clutter, and applying a product's
+ * list of obsolete files. Paths arrive already checked by the frame; the guards that belong
+ * to each operation (protected folders, containment in the product folder) are applied here
+ * through the frame's path checks.
+ */
+import { promises as fsp, type Dirent } from 'node:fs';
+import path from 'node:path';
+import { isWindows } from '../shell/platformMode';
+import type { MaintCleanupResult } from '../bridge/contract';
+import { isPathStrictlyInsideRoot, isProtectedDeleteTargetOnDisk, realPathThroughParents } from './paths';
+
+export const PROTECTED_ROOT_MESSAGE = 'Refusing to remove protected root directory';
+export const MAINT_OUTSIDE_MESSAGE = 'Maint path is outside destination';
+export const DEFAULT_MAINT_FILE = 'maint.json';
+
+function platformPath(): path.PlatformPath {
+  return isWindows() ? path.win32 : path.posix;
+}
+
+/** Removes the path with everything below it; a missing path is fine. */
+export async function removePath(checkedPath: string): Promise<void> {
+  if (await isProtectedDeleteTargetOnDisk(checkedPath)) throw new Error(PROTECTED_ROOT_MESSAGE);
+  await fsp.rm(checkedPath, { recursive: true, force: true, maxRetries: isWindows() ? 3 : 0 });
+}
+
+/** The folder itself, then each entry that is a folder by its entry type, in listing order. */
+export async function scanDirOneLevel(folder: string): Promise<string[]> {
+  const entries = await fsp.readdir(folder, { withFileTypes: true });
+  const p = platformPath();
+  return [folder, ...entries.filter((entry) => entry.isDirectory()).map((entry) => p.join(folder, entry.name))];
+}
+
+/** ".DS_Store" everywhere, and "desktop.ini" on Windows; names match exactly. */
+export function junkFileNames(windows: boolean): ReadonlySet<string> {
+  return new Set(windows ? ['.DS_Store', 'desktop.ini'] : ['.DS_Store']);
+}
+
+/** How many folders are listed at once; the listings themselves run on the I/O threads. */
+const SWEEP_CONCURRENCY = 32;
+
+interface SweptFolder {
+  /** In listing order: a removed file's path, or a subfolder's result. */
+  items: Array<string | SweptFolder>;
+}
+
+function flatten(folder: SweptFolder, into: string[]): string[] {
+  const stack: Array<Iterator<string | SweptFolder>> = [folder.items[Symbol.iterator]()];
+  while (stack.length > 0) {
+    const next = stack[stack.length - 1]!.next();
+    if (next.done === true) stack.pop();
+    else if (typeof next.value === 'string') into.push(next.value);
+    else stack.push(next.value.items[Symbol.iterator]());
+  }
+  return into;
+}
+
+/**
+ * Deletes every junk file below the folder (folders by their entry type; links are not
+ * followed). Folders are listed several at a time; the answer lists the removed files depth
+ * first in listing order. The first failure fails the sweep: no further folder is listed, and
+ * files already removed stay removed.
+ */
+export async function removeJunkFilesRecursive(root: string, names: ReadonlySet<string> = junkFileNames(isWindows())): Promise<{ removedFiles: string[] }> {
+  const p = platformPath();
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  let failure: unknown = null;
+
+  const acquire = async (): Promise<void> => {
+    if (active < SWEEP_CONCURRENCY) {
+      active++;
+      return;
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
+  };
+
+  const sweep = async (folder: string): Promise<SweptFolder> => {
+    await acquire();
+    let entries: Dirent[];
+    try {
+      if (failure !== null) throw failure;
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } finally {
+      release();
+    }
+    const items: Array<string | SweptFolder | Promise<string | SweptFolder>> = [];
+    for (const entry of entries) {
+      const full = p.join(folder, entry.name);
+      if (entry.isDirectory()) items.push(sweep(full));
+      else if (names.has(entry.name)) items.push(fsp.unlink(full).then(() => full));
+    }
+    try {
+      return { items: await Promise.all(items) };
+    } catch (error) {
+      failure ??= error;
+      throw error;
+    }
+  };
+
+  const result = await sweep(root);
+  return { removedFiles: flatten(result, []) };
+}
+
+// ---- maintenance file --------------------------------------------------------------------------
+
+function toPlatformSeparators(value: string): string {
+  return value.replace(/[\\/]+/g, platformPath().sep);
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Strictly inside the product folder, both as written and as the file system resolves it, so
+ * that neither ".." nor a link inside the product folder can lead a removal outside of it.
+ */
+async function isInsideProductFolder(target: string, productFolder: string, realProductFolder: string): Promise<boolean> {
+  if (!isPathStrictlyInsideRoot(target, productFolder)) return false;
+  return isPathStrictlyInsideRoot(await realPathThroughParents(target), realProductFolder);
+}
+
+async function readCleanupList(maintPath: string): Promise<unknown[]> {
+  try {
+    const record: unknown = JSON.parse(await fsp.readFile(maintPath, 'utf8'));
+    const cleanup = record !== null && typeof record === 'object' ? (record as { cleanup?: unknown }).cleanup : undefined;
+    return Array.isArray(cleanup) ? cleanup : [];
+  } catch {
+    // Unreadable or not JSON: an empty record.
+    return [];
+  }
+}
+
+/**
+ * Applies a product's maintenance file: removes each listed path that lies strictly inside
+ * the product folder, reports the others, then deletes the maintenance file.
+ */
+export async function cleanupMaintArtifacts(productFolder: string, maintFile: unknown): Promise<MaintCleanupResult> {
+  const p = platformPath();
+  const given = typeof maintFile === 'string' && maintFile.trim() !== '' ? maintFile.trim() : DEFAULT_MAINT_FILE;
+  const maintPath = p.resolve(productFolder, toPlatformSeparators(given));
+  const realProductFolder = await realPathThroughParents(productFolder);
+  if (!(await isInsideProductFolder(maintPath, productFolder, realProductFolder))) throw new Error(MAINT_OUTSIDE_MESSAGE);
+  if (!(await exists(maintPath))) return { maintPath, maintMissing: true, removedPaths: [], skippedPaths: [] };
+
+  const removedPaths: string[] = [];
+  const skippedPaths: string[] = [];
+  for (const item of await readCleanupList(maintPath)) {
+    if (typeof item !== 'string' || item.trim() === '') continue;
+    const target = p.resolve(productFolder, toPlatformSeparators(item.trim()));
+    if (!(await isInsideProductFolder(target, productFolder, realProductFolder))) {
+      skippedPaths.push(item);
+    } else if (await exists(target)) {
+      await fsp.rm(target, { recursive: true, force: true });
+      removedPaths.push(target);
+    } else {
+      skippedPaths.push(target);
+    }
+  }
+  await fsp.rm(maintPath, { force: true });
+  return { maintPath, maintMissing: false, removedPaths, skippedPaths };
+}

@@ -214,25 +214,25 @@ export function diagnoseInstallFolder(target: unknown, probe: InstallFolderFs, o
     if (safeIsDirectory(probe, volumeRoot) === null) return installFolderProblem('not-found', volumeRoot);
   }
 
-  const kind = safeIsDirectory(probe, resolved);
+  // From here on the probe sees the logical path (the same folder on macOS, as the path
+  // without the data-volume prefix).
+  const kind = safeIsDirectory(probe, logical);
   if (kind === false) return installFolderProblem('not-a-folder', resolved);
   if (kind === true) {
     if (rules.isContainer(logical)) return installFolderProblem('system-folder', resolved);
-    const denied = safeWriteAccessError(probe, resolved);
+    const denied = safeWriteAccessError(probe, logical);
     return denied === null ? null : writeProblem(resolved, denied);
   }
 
-  const parent = rules.p.dirname(resolved);
-  const logicalParent = rules.logical(parent);
+  const parent = rules.logical(rules.p.dirname(resolved));
   // On Windows a folder directly at the top of a drive may be created.
-  if (!rules.windows && rules.isRoot(logicalParent)) return installFolderProblem('disk-root', logicalParent);
-  if (rules.isContainer(logicalParent)) return installFolderProblem('system-folder', parent);
+  if (!rules.windows && rules.isRoot(parent)) return installFolderProblem('disk-root', parent);
+  if (rules.isContainer(parent)) return installFolderProblem('system-folder', parent);
 
   const nearest = nearestExamined(parent, guardedProbe(probe), rules);
   if (nearest === null) return installFolderProblem('not-found', parent);
-  const nearestLogical = rules.logical(nearest.path);
   // Several missing levels right below a disk root or a container: the chosen place is gone.
-  if (nearest.path !== parent && (rules.isRoot(nearestLogical) || rules.isContainer(nearestLogical))) {
+  if (nearest.path !== parent && (rules.isRoot(nearest.path) || rules.isContainer(nearest.path))) {
     return installFolderProblem('not-found', parent);
   }
   if (!nearest.isDirectory) return installFolderProblem('not-a-folder', nearest.path);

@@ -90,11 +90,16 @@ export async function removeJunkFilesRecursive(root: string, names: ReadonlySet<
     } finally {
       release();
     }
-    const items: Array<string | SweptFolder | Promise<string | SweptFolder>> = [];
+    const items: Array<Promise<string | SweptFolder>> = [];
+    // The folder is already normalised, so a child's path is a plain concatenation.
+    const prefix = folder.endsWith(p.sep) ? folder : folder + p.sep;
     for (const entry of entries) {
-      const full = p.join(folder, entry.name);
-      if (entry.isDirectory()) items.push(sweep(full));
-      else if (names.has(entry.name)) items.push(fsp.unlink(full).then(() => full));
+      if (entry.isDirectory()) {
+        items.push(sweep(prefix + entry.name));
+      } else if (names.has(entry.name)) {
+        const full = prefix + entry.name;
+        items.push(fsp.unlink(full).then(() => full));
+      }
     }
     try {
       return { items: await Promise.all(items) };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decideIpcErrorReport, toSyncResult } from '../../app/ipc/envelope';
 import { init } from '../../app/ipc/handlers';
 import { ensureInstallFolderSync } from '../../app/ipc/fileSystemServices';
 import {
@@ -216,6 +217,38 @@ describe('the real probe and folder creation on temporary folders', () => {
     expect(() => ensureInstallFolderSync(path.join(tmp, 'c'), { mkdirSync: full })).toThrow(
       expect.objectContaining({ name: 'InstallFolderError', code: 'disk-full' }),
     );
+  });
+});
+
+describe('the envelope of each problem kind', () => {
+  afterEach(() => setPlatformModeForTests({}));
+  const mac = probe(['/', '/Users', '/Users/me', '/Volumes', '/Volumes/Installer', '/Users/me/Locked'], ['/Users/me/f'], {
+    '/Volumes/Installer': 'EROFS',
+    '/Users/me/Locked': 'EACCES',
+  });
+  const failing = (code: string) => (): never => {
+    throw Object.assign(new Error(`${code}: mkdir`), { code });
+  };
+  it.each([
+    ['', undefined, 'invalid-path'],
+    ['/Lib', undefined, 'disk-root'],
+    ['/System/Lib', undefined, 'system-folder'],
+    ['/Volumes/Gone/Lib', undefined, 'not-found'],
+    ['/Users/me/f/Lib', undefined, 'not-a-folder'],
+    ['/Volumes/Installer/Lib', undefined, 'read-only'],
+    ['/Users/me/Locked/Lib', undefined, 'no-permission'],
+    ['/Users/me/Lib', 'ENOSPC', 'disk-full'],
+    ['/Users/me/Lib', 'ELOOP', 'cannot-create'],
+  ])('%j (creation failing with %s): %s', (target, mkdirCode, code) => {
+    setPlatformModeForTests({ platform: 'darwin' });
+    const answer = toSyncResult('ipcInstallerEnsureDirSync', () =>
+      ensureInstallFolderSync(target, { probe: mac, mkdirSync: mkdirCode ? failing(mkdirCode) : () => undefined }),
+    );
+    const problem = describeInstallFolderFailure(target, { code: mkdirCode }, mac, { platform: 'darwin' });
+    expect(problem.code).toBe(code);
+    expect(answer).toMatchObject({ ok: false, error: { message: problem.message } });
+    const error = (answer as { error: { message: string; name?: string } }).error;
+    expect(decideIpcErrorReport('ipcInstallerEnsureDirSync', error)).toBe(code === 'cannot-create' ? 'report' : 'warn');
   });
 });
 

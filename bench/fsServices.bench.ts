@@ -25,24 +25,12 @@
  *
  * Reference tools: coreutils and findutils (rm, df, find) and `apt-get install -y openssl`.
  */
+import './fakeElectron';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-
-const root = path.resolve(__dirname, '..');
-const redirects: Record<string, string> = {
-  electron: path.join(root, 'test/support/electron/index.ts'),
-  'electron-log/main': path.join(root, 'test/support/electronLog.ts'),
-};
-type Resolver = (request: string, ...rest: unknown[]) => string;
-const host = Module as unknown as { _resolveFilename: Resolver };
-const resolve = host._resolveFilename;
-host._resolveFilename = function (request: string, ...rest: unknown[]): string {
-  return resolve.call(this, redirects[request] ?? request, ...rest);
-};
 
 const fileHash = require('../app/ipc/fileHash') as typeof import('../app/ipc/fileHash');
 const fsTree = require('../app/ipc/fsTree') as typeof import('../app/ipc/fsTree');

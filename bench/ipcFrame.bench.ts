@@ -9,21 +9,8 @@
  * fake (the real runtime is not available outside Electron): `electron` and the file logger
  * are redirected to the test stand-ins before the frame is loaded.
  */
-import Module from 'node:module';
-import path from 'node:path';
+import './fakeElectron';
 import { performance } from 'node:perf_hooks';
-
-const root = path.resolve(__dirname, '..');
-const redirects: Record<string, string> = {
-  electron: path.join(root, 'test/support/electron/index.ts'),
-  'electron-log/main': path.join(root, 'test/support/electronLog.ts'),
-};
-type Resolver = (request: string, ...rest: unknown[]) => string;
-const host = Module as unknown as { _resolveFilename: Resolver };
-const resolve = host._resolveFilename;
-host._resolveFilename = function (request: string, ...rest: unknown[]): string {
-  return resolve.call(this, redirects[request] ?? request, ...rest);
-};
 
 const fake = require('../test/support/electron') as typeof import('../test/support/electron');
 const activity = require('../app/ipc/ipcActivity') as typeof import('../app/ipc/ipcActivity');

@@ -118,6 +118,27 @@ function splitMarkers(rest: unknown[]): { args: unknown[]; suppressed: boolean }
   return { args, suppressed: args.length !== rest.length };
 }
 
+/**
+ * The work of a with-path call: the path is checked (label: the name) inside the envelope,
+ * report-suppression markers are removed from the other arguments, and one present keeps a
+ * failure out of error reporting.
+ */
+function checkedPathCall<T>(
+  name: OperationName,
+  options: SafePathOptions,
+  target: unknown,
+  rest: unknown[],
+  body: (checkedPath: string, args: unknown[]) => T,
+): { work: () => T; skipReport: boolean } {
+  const { args, suppressed } = splitMarkers(rest);
+  const work = (): T => {
+    const checkedPath = ensureSafeNativeFsPath(target, name, options);
+    enterBody();
+    return body(checkedPath, args);
+  };
+  return { work, skipReport: suppressed };
+}
+
 /** Request/reply in the envelope: failures are answered with `ok` false and reported ("async"). */
 export function registerNativeHandle<N extends OperationsOfStyle<'invoke-envelope'>>(name: N, body: InvokeBody<N>): void {
   const channel = claim(name, 'invoke-envelope');
@@ -154,16 +175,8 @@ export function registerNativeHandleWithPath<N extends OperationsOfStyle<'invoke
   const channel = claim(name, 'invoke-envelope-path');
   ipcMain.handle(channel, (event, target: unknown, ...rest: unknown[]) => {
     assertTrustedSender(event, name);
-    const { args, suppressed } = splitMarkers(rest);
-    return toAsyncResult(
-      name,
-      () => {
-        const checkedPath = ensureSafeNativeFsPath(target, name, options);
-        enterBody();
-        return body(event, checkedPath, ...args);
-      },
-      { skipReport: suppressed },
-    );
+    const call = checkedPathCall(name, options, target, rest, (checkedPath, args) => body(event, checkedPath, ...args));
+    return toAsyncResult(name, call.work, { skipReport: call.skipReport });
   });
 }
 
@@ -175,16 +188,8 @@ export function registerNativeSyncWithPath<N extends OperationsOfStyle<'sync-env
 ): void {
   const channel = claim(name, 'sync-envelope-path');
   onSyncCall(channel, name, assertTrustedSender, (event, [target, ...rest]) => {
-    const { args, suppressed } = splitMarkers(rest);
-    return toSyncResult(
-      name,
-      () => {
-        const checkedPath = ensureSafeNativeFsPath(target, name, options);
-        enterBody();
-        return body(event, checkedPath, ...args);
-      },
-      { skipReport: suppressed },
-    );
+    const call = checkedPathCall(name, options, target, rest, (checkedPath, args) => body(event, checkedPath, ...args));
+    return toSyncResult(name, call.work, { skipReport: call.skipReport });
   });
 }
 

@@ -156,7 +156,10 @@ async function benchSweep(tree: string, label: string, names: string[]): Promise
 }
 
 async function benchRemoval(first: string, second: string): Promise<boolean> {
+  // Both start with no dirty data waiting for write-back, so neither pays for the setup's.
+  run('sync', []);
   const rm = run('rm', ['-rf', first]);
+  run('sync', []);
   const ours = await timed(() => fsTree.removePath(second));
   const ratio = ours.ms / rm.ms;
   const gone = !fs.existsSync(first) && !fs.existsSync(second);

@@ -156,7 +156,9 @@ export interface OperationTypes {
   fastDownloadGetStateSync: { args: [sessionId: string]; answer: BridgeRecord };
   fastDownloadAbort: { args: [sessionId: string]; answer: boolean };
   ipcProcessBundle: { args: [parameters: BridgeRecord]; answer: void };
+  /** Options: `algorithm`, `encoding` (fixed lists, default sha256 / hex) and an optional `requestId` echoed in the reply. */
   ipcHasha: { args: [filePath: string, options: BridgeRecord]; answer: void };
+  /** Options: an optional `requestId` echoed in the reply. */
   ipcDiskUsage: { args: [path: string, options?: BridgeRecord]; answer: void };
   // User data, product state and credentials
   ipcUserDataReadJson: { args: [fileName: string, options?: BridgeRecord]; answer: BridgeValue };

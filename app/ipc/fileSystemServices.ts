@@ -9,7 +9,7 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import type { FsReplyRequest, SystemInfo } from '../bridge/contract';
+import type { DiskUsage, FsReplyRequest, SystemInfo } from '../bridge/contract';
 import { escapeLogControlCharacters, redactString, scrubSensitiveData } from '../shell/logRedaction';
 import { logger as shellLogger, type Logger } from '../shell/logger';
 import { isWindows, platformId } from '../shell/platformMode';
@@ -187,7 +187,7 @@ function logFailure(logger: Logger, name: string, error: unknown): void {
   logger.error(`[IPC] ${name} failed: ${escapeLogControlCharacters(redactString(message))}`);
 }
 
-export async function diskUsageReply(givenPath: unknown, logger: Logger = shellLogger): Promise<Awaited<ReturnType<typeof diskUsageOf>> | false> {
+export async function diskUsageReply(givenPath: unknown, logger: Logger = shellLogger): Promise<DiskUsage | false> {
   try {
     return await diskUsageOf(ensureSafeNativeFsPath(givenPath, 'ipcDiskUsage', { disallowRootPath: true }));
   } catch (error) {

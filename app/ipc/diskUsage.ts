@@ -3,12 +3,11 @@
  * same volume as its nearest existing parent, so the walk goes up until a path exists.
  */
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import type { DiskUsage } from '../bridge/contract';
-import { isWindows } from '../shell/platformMode';
+import { platformPath } from './paths';
 
 async function nearestExisting(target: string): Promise<string> {
-  const p = isWindows() ? path.win32 : path.posix;
+  const p = platformPath();
   let current = target;
   for (;;) {
     try {

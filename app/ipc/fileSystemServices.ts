@@ -7,7 +7,6 @@
  */
 import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { inspect } from 'node:util';
 import type { DiskUsage, FsReplyRequest, SystemInfo } from '../bridge/contract';
 import { escapeLogControlCharacters, redactString, scrubSensitiveData } from '../shell/logRedaction';
@@ -27,12 +26,8 @@ import {
   type InstallFolderFs,
   type InstallFolderOptions,
 } from './installFolder';
-import { ensureSafeNativeFsPath } from './paths';
+import { ensureSafeNativeFsPath, platformPath } from './paths';
 import { registerNativeHandle, registerNativeHandleWithPath, registerNativeSync, registerNativeSyncWithPath, registerPlainHandle, registerPlainOneWay } from './registry';
-
-function platformPath(): path.PlatformPath {
-  return isWindows() ? path.win32 : path.posix;
-}
 
 // ---- install folder ----------------------------------------------------------------------------
 

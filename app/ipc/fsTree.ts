@@ -6,18 +6,13 @@
  * through the frame's path checks.
  */
 import { promises as fsp, type Dirent } from 'node:fs';
-import path from 'node:path';
 import { isWindows } from '../shell/platformMode';
 import type { MaintCleanupResult } from '../bridge/contract';
-import { isPathStrictlyInsideRoot, isProtectedDeleteTargetOnDisk, realPathThroughParents } from './paths';
+import { isPathStrictlyInsideRoot, isProtectedDeleteTargetOnDisk, platformPath, realPathThroughParents } from './paths';
 
 export const PROTECTED_ROOT_MESSAGE = 'Refusing to remove protected root directory';
 export const MAINT_OUTSIDE_MESSAGE = 'Maint path is outside destination';
 export const DEFAULT_MAINT_FILE = 'maint.json';
-
-function platformPath(): path.PlatformPath {
-  return isWindows() ? path.win32 : path.posix;
-}
 
 /** Removes the path with everything below it; a missing path is fine. */
 export async function removePath(checkedPath: string): Promise<void> {

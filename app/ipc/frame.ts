@@ -29,10 +29,13 @@ export {
   getProtectedDeleteRoots,
   isFileSystemRootPath,
   isPathInsideRoot,
+  isPathStrictlyInsideRoot,
   isProtectedDeleteTarget,
+  isProtectedDeleteTargetOnDisk,
   normalizeForCompare,
   normalizeNativeFsPath,
   normalizeNativeFsRoot,
+  realPathThroughParents,
 } from './paths';
 export type { SafePathOptions } from './paths';
 export {

@@ -82,7 +82,16 @@ let wakeChecksStarted = false;
 /** Started before the renderer loads, so a build whose renderer fails still takes updates. */
 export function startBackgroundServices(win: BrowserWindow): void {
   updater.init(win);
-  initAutoInstall(getMainWindow);
+  initAutoInstall({
+    getWindow: getMainWindow,
+    updater: {
+      getReadyVersion: updater.getReadyVersion,
+      getAutoInstallUpdaterState: updater.getAutoInstallUpdaterState,
+      installReadyUpdateSilently: updater.installReadyUpdateSilently,
+      installReadyUpdate: updater.installReadyUpdate,
+      sendUpdateEvent: updater.sendUpdateEvent,
+    },
+  });
   const tray = getTray();
   if (tray) productChecker.init(win, tray);
   else logger.warn('[Main] Tray not yet initialized, product checker skipped');

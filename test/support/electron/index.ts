@@ -4,6 +4,7 @@
  * `drive…` methods play the part of the OS, the user or the page.
  */
 import { app } from './app';
+import { autoUpdater } from './autoUpdater';
 import { resetIpc } from './ipc';
 import { dialogAnswers, Notification, shownMessageBoxes } from './misc';
 import { Tray } from './presence';
@@ -12,6 +13,7 @@ import { resetRuntimeState, runtime } from './state';
 import { FakeBrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
 
 export { app } from './app';
+export { autoUpdater } from './autoUpdater';
 export { ipcMain } from './ipc';
 export { dialog, net, Notification, powerMonitor, safeStorage, screen, shell } from './misc';
 export { FakeMenu, FakeNativeImage, Menu, nativeImage, Tray } from './presence';
@@ -29,6 +31,7 @@ export function resetElectronFake(): void {
   resetIpc();
   resetSessions();
   app.resetApp();
+  autoUpdater.resetAutoUpdater();
   dialogAnswers.length = 0;
   shownMessageBoxes.length = 0;
   Notification.instances.length = 0;

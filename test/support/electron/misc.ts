@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { netRequest } from './netRequest';
 import { runtime } from './state';
 
 export const shell: Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder'> = {
@@ -56,8 +57,9 @@ class FakePowerMonitor extends EventEmitter implements Pick<Electron.PowerMonito
 
 export const powerMonitor = new FakePowerMonitor();
 
-export const net: Pick<Electron.Net, 'isOnline'> = {
+export const net: Pick<Electron.Net, 'isOnline' | 'request'> = {
   isOnline: () => runtime.online,
+  request: netRequest,
 };
 
 export const safeStorage: Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> = {

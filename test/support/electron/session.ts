@@ -155,13 +155,24 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
 }
 
 export const defaultSession = new FakeSession();
+const partitions = new Map<string, FakeSession>();
 
 export function resetSessions(): void {
   defaultSession.resetSession();
+  partitions.clear();
 }
 
 export const session = {
   get defaultSession(): FakeSession {
     return defaultSession;
+  },
+  /** One session per partition name, made on first use (electron.d.ts: session.fromPartition). */
+  fromPartition(partition: string): FakeSession {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new FakeSession();
+      partitions.set(partition, found);
+    }
+    return found;
   },
 };

@@ -2,12 +2,13 @@
  * Registry-wide sender check: every operation registered on ipcMain, whatever its style or
  * module, refuses a call from a page of another origin and from a nested frame of the trusted
  * renderer, and never enters its body. The operations come from the registrations start-up
- * makes when the runtime is ready, from `init` (all operation families) and, for contract
+ * makes when the runtime is ready (the preferences, the updater's `registerIpc`), from `init`
+ * (all operation families) and the updater's `init` with the window, and, for contract
  * operations nothing registers yet, a stand-in body in the contract's own style — so the test
  * covers every operation now and every real one later.
  */
 import type { BrowserWindow } from 'electron';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, isOperationName, operationChannel, type OperationName, type OperationsOfStyle } from '../../app/bridge/contract';
 import { init } from '../../app/ipc/handlers';
 import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
@@ -24,6 +25,7 @@ import {
 } from '../../app/ipc/registry';
 import { NESTED_FRAME_MESSAGE, UNTRUSTED_ORIGIN_MESSAGE } from '../../app/ipc/senderCheck';
 import { registerShellPreferencesIpc } from '../../app/shell/shellPreferences';
+import * as updater from '../../app/update/updater';
 import { app, BrowserWindow as FakeBrowserWindow, FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
@@ -32,6 +34,16 @@ const TRUSTED_URL = 'qorv://app/index.html';
 const ARGS = ['C:\\Users\\someone\\file.txt', { options: true }, 3];
 
 let stubBodiesRan = 0;
+
+// Registered by the updater itself, so the refusals below cover its real bodies.
+const UPDATER_OPERATIONS: OperationName[] = [
+  'ipcAutoUpdaterGetChannel',
+  'ipcAutoUpdaterSetChannel',
+  'ipcAutoUpdaterGetReadyVersion',
+  'ipcAutoUpdaterCheckForUpdate',
+  'ipcAutoUpdaterInstallNow',
+  'ipcAutoUpdaterRollback',
+];
 
 function registerStandIn(name: OperationName): void {
   // Returns nothing; typed `never` so it stands in for any operation's answer.
@@ -67,12 +79,17 @@ beforeAll(() => {
   senderAt(mainWindow.webContents, TRUSTED_URL);
   // Registered at ready, before any window exists (see main.ts).
   registerShellPreferencesIpc();
+  updater.registerIpc();
   init(asElectron<BrowserWindow>(mainWindow));
+  updater.init(asElectron<BrowserWindow>(mainWindow));
   const fromFamilies = new Set(ipcMain.registeredChannels());
+  for (const name of UPDATER_OPERATIONS) expect(fromFamilies.has(operationChannel(name)), name).toBe(true);
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
     if (!fromFamilies.has(operationChannel(name))) registerStandIn(name);
   }
 });
+
+afterAll(() => updater.resetUpdaterForTests());
 
 type Sender = ReturnType<typeof senderAt>;
 

@@ -1,0 +1,196 @@
+/**
+ * The updater core with the real self-updater library against a feed on 127.0.0.1: the
+ * library's own `require('electron')` is routed to the fake runtime (its HTTP goes through the
+ * fake's `net.request`, carried by Node's http), the manifest is real YAML with real SHA-512
+ * digests, and the download is verified and stored by the library itself.
+ *
+ * The library runs as its Windows updater with the Windows feed file names. What cannot run
+ * here: the Windows installer's signature check (no Authenticode on Linux; the packaged
+ * configuration of this test names no publisher, so the library skips it) and the installer
+ * itself (quit-and-install spawns the downloaded installer) — updater.test.ts covers install
+ * now and the unattended install with the scripted stand-in.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, operationChannel } from '../../app/bridge/contract';
+import { resetRegistryForTests } from '../../app/ipc/registry';
+import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
+import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { resetNetworkForTests } from '../../app/update/network';
+import { createElectronSelfUpdater } from '../../app/update/selfUpdater';
+import { LEGACY_UPDATE_BLOCK_ID } from '../../app/update/updateChannel';
+import { resetUpdateTelemetryForTests } from '../../app/update/updateTelemetry';
+import * as updater from '../../app/update/updater';
+import * as fakeElectron from '../support/electron';
+import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt } from '../support/electron';
+import { asElectron } from '../support/electron/cast';
+import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
+import { routeLibraryElectronRequires } from '../support/electronRequireRoute';
+import { makeTempDir } from '../support/shellHarness';
+import { UpdateFeedServer } from '../support/updateFeedServer';
+
+const TRUSTED_URL = 'qorv://app/index.html';
+const STABLE = '/pelk/stable/updates/';
+const BETA = '/pelk/beta/updates/';
+const CACHE_FOLDER = 'qorv-updater-test';
+
+let server: UpdateFeedServer;
+let unroute: () => void;
+let win: FakeBrowserWindow;
+let userData: string;
+let cacheHome: string;
+const originalResourcesPath = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
+
+function installerBytes(version: string): Buffer {
+  return Buffer.from(`installer ${version} `.repeat(20_000));
+}
+
+function eventsSent(): Array<[string, unknown[]]> {
+  const names = new Map(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));
+  return win.webContents.sent.map((m) => [names.get(m.channel) ?? m.channel, m.args]);
+}
+
+const sender = () => senderAt(win.webContents, TRUSTED_URL);
+
+beforeAll(async () => {
+  unroute = routeLibraryElectronRequires('electron-updater', fakeElectron);
+  server = new UpdateFeedServer();
+  await server.start();
+});
+
+afterAll(async () => {
+  unroute();
+  await server.stop();
+});
+
+beforeEach(() => {
+  // Only the updater's schedules are faked: the library's HTTP and file work runs for real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  resetElectronFake();
+  resetRegistryForTests();
+  resetLoggedLines();
+  updater.resetUpdaterForTests();
+  resetNetworkForTests();
+  resetUpdateTelemetryForTests();
+  userData = makeTempDir();
+  cacheHome = makeTempDir('qorv-cache-');
+  const resources = makeTempDir('qorv-resources-');
+  // What a release build packages beside the application for the self-updater.
+  fs.writeFileSync(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${server.origin}${STABLE}\nupdaterCacheDirName: ${CACHE_FOLDER}\n`);
+  Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true, writable: true });
+  vi.stubEnv('XDG_CACHE_HOME', cacheHome);
+  vi.stubEnv('QORV_UPDATE_CHANNEL', undefined);
+  fakeRuntime.paths.userData = userData;
+  fakeRuntime.packaged = true;
+  fakeRuntime.version = '3.4.0';
+  setPlatformModeForTests({ platform: 'win32', packaged: true });
+  overrideBuildSettingsForTests({ updateFeedOrigin: server.origin });
+  updater.setSelfUpdaterFactoryForTests(() => createElectronSelfUpdater('win32', { testFeedPlatform: 'win32' }));
+  server.requests.length = 0;
+  app.driveReady();
+  win = new FakeBrowserWindow();
+  senderAt(win.webContents, TRUSTED_URL);
+});
+
+afterEach(() => {
+  updater.resetUpdaterForTests();
+  updater.setSelfUpdaterFactoryForTests(null);
+  overrideBuildSettingsForTests(null);
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+  if (originalResourcesPath) Object.defineProperty(process, 'resourcesPath', originalResourcesPath);
+  else delete (process as { resourcesPath?: string }).resourcesPath;
+});
+
+function start(): void {
+  updater.registerIpc();
+  updater.init(asElectron<BrowserWindow>(win));
+}
+
+describe('the real self-updater against a local feed', () => {
+  it('finds, downloads, verifies and readies a newer version; the renderer gets the events in order', async () => {
+    fs.writeFileSync(path.join(userData, '.updaterId'), `${LEGACY_UPDATE_BLOCK_ID}\n`);
+    const bytes = installerBytes('3.5.0');
+    const fileName = server.publish(STABLE, 'latest', '3.5.0', bytes, { stagingPercentage: 100 });
+    start();
+    await updater.checkNow();
+
+    expect(updater.getReadyVersion()).toBe('3.5.0');
+    expect(eventsSent()).toEqual([
+      ['autoUpdaterCheckingForUpdate', [true]],
+      ['autoUpdaterUpdateAvailable', [{ version: '3.5.0', releaseDate: '2026-12-01T10:00:00.000Z' }]],
+      ['autoUpdaterPercentComplete', [100]],
+      ['autoUpdaterUpdateReady', [{ version: '3.5.0' }]],
+    ]);
+    expect(server.requests).toEqual([`${STABLE}latest.yml`, `${STABLE}${fileName}`]);
+    // The library stored the verified file, and made a fresh identity once the legacy block was gone.
+    const stored = fs.readFileSync(path.join(cacheHome, CACHE_FOLDER, 'pending', fileName));
+    expect(createHash('sha512').update(stored).digest('hex')).toBe(createHash('sha512').update(bytes).digest('hex'));
+    const id = fs.readFileSync(path.join(userData, '.updaterId'), 'utf8').trim();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(id).not.toBe(LEGACY_UPDATE_BLOCK_ID);
+    expect(updater.getWakeCheckState().lastSuccessAt).toBeGreaterThan(0);
+
+    // The next check finds the file already downloaded: "downloaded" again, without progress.
+    win.webContents.sent.length = 0;
+    await updater.checkNow();
+    expect(eventsSent().map(([name]) => name)).toEqual(['autoUpdaterCheckingForUpdate', 'autoUpdaterUpdateAvailable', 'autoUpdaterUpdateReady']);
+  });
+
+  it('a file that does not match its SHA-512 never becomes ready', async () => {
+    server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'), { servedBytes: installerBytes('3.5.0-evil') });
+    start();
+    await updater.checkNow();
+    expect(updater.getReadyVersion()).toBeNull();
+    const errors = win.webContents.sentOn(EVENTS.autoUpdaterError.channel);
+    expect(errors).toHaveLength(1);
+    expect(String((errors[0]?.[0] as { message: string }).message)).toMatch(/sha512 checksum mismatch/);
+    expect(win.webContents.sentOn(EVENTS.autoUpdaterUpdateReady.channel)).toEqual([]);
+    expect(fs.existsSync(path.join(cacheHome, CACHE_FOLDER, 'pending', 'Zezuvu-Setup-3.5.0.exe'))).toBe(false);
+    expect(linesStartingWith('[AutoUpdater] Will retry in 300s')).toHaveLength(1);
+  });
+
+  it.each([
+    { label: 'a missing manifest (404)', status: 404, body: 'Not found', message: /Cannot find channel "latest.yml"/ },
+    { label: 'a server error (500)', status: 500, body: 'upstream exploded', message: /500/ },
+    { label: 'garbage instead of a manifest', status: 200, body: '\u0000\u0001 not: [yaml', message: /Cannot parse update info/ },
+    { label: 'a two-part version', status: 200, body: 'version: 3.5\npath: a.exe\nsha512: x\nfiles: []\n', message: /valid semver/ },
+  ])('$label: an error event, no ready version, a retry in 5 min', async ({ status, body, message }) => {
+    server.route(`${STABLE}latest.yml`, status, body);
+    start();
+    await updater.checkNow();
+    expect(updater.getReadyVersion()).toBeNull();
+    const errors = win.webContents.sentOn(EVENTS.autoUpdaterError.channel);
+    expect(errors).toHaveLength(1);
+    expect(String((errors[0]?.[0] as { message: string }).message)).toMatch(message);
+    expect(win.webContents.sentOn(EVENTS.autoUpdaterUpdateAvailable.channel)).toEqual([]);
+    expect(linesStartingWith('[AutoUpdater] Will retry in 300s')).toHaveLength(1);
+  });
+
+  it('the beta channel reads beta.yml from the beta feed', async () => {
+    server.publish(BETA, 'beta', '3.6.0-beta.1', installerBytes('3.6.0-beta.1'));
+    start();
+    expect(await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterSetChannel'), 'beta')).toEqual({ success: true, channel: 'beta' });
+    await updater.checkNow();
+    expect(server.requests[0]).toBe(`${BETA}beta.yml`);
+    expect(updater.getReadyVersion()).toBe('3.6.0-beta.1');
+  });
+
+  it('a pre-release on stable may step down inside its line, never to an earlier line', async () => {
+    fakeRuntime.version = '3.4.1-beta.1';
+    fs.writeFileSync(path.join(userData, 'update-config.json'), '{"channel":"stable"}');
+    const earlier = server.publish(STABLE, 'latest', '3.2.4', installerBytes('3.2.4'));
+    start();
+    await updater.checkNow();
+    expect(updater.getReadyVersion()).toBeNull();
+    expect(server.requests).not.toContain(`${STABLE}${earlier}`);
+    expect(linesStartingWith('[AutoUpdater] Skipping 3.2.4: an earlier release line than 3.4.1-beta.1')).toHaveLength(1);
+
+    server.publish(STABLE, 'latest', '3.4.0', installerBytes('3.4.0'));
+    await updater.checkNow();
+    expect(updater.getReadyVersion()).toBe('3.4.0');
+  });
+});

@@ -49,7 +49,7 @@ function sent(event: EventName): unknown[][] {
 }
 
 function sentNames(): string[] {
-  const names = new Map(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));
+  const names = new Map<string, string>(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));
   return win.webContents.sent.map((m) => names.get(m.channel) ?? m.channel);
 }
 

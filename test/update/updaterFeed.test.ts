@@ -49,7 +49,7 @@ function installerBytes(version: string): Buffer {
 }
 
 function eventsSent(): Array<[string, unknown[]]> {
-  const names = new Map(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));
+  const names = new Map<string, string>(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));
   return win.webContents.sent.map((m) => [names.get(m.channel) ?? m.channel, m.args]);
 }
 

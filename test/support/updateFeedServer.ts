@@ -18,6 +18,8 @@ export interface PublishOptions {
   servedBytes?: Buffer;
   releaseDate?: string;
   stagingPercentage?: number;
+  /** Default: the Windows installer name for the version. */
+  fileName?: string;
 }
 
 export class UpdateFeedServer {
@@ -38,7 +40,7 @@ export class UpdateFeedServer {
 
   /** Publishes `version` in `folder` under the manifest `manifest` (".yml" added), with a file of `bytes`. */
   publish(folder: string, manifest: string, version: string, bytes: Buffer, options: PublishOptions = {}): string {
-    const fileName = `Zezuvu-Setup-${version}.exe`;
+    const fileName = options.fileName ?? `Zezuvu-Setup-${version}.exe`;
     const sha512 = createHash('sha512').update(bytes).digest('base64');
     const lines = [
       `version: ${version}`,

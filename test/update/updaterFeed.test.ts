@@ -4,8 +4,9 @@
  * fake's `net.request`, carried by Node's http), the manifest is real YAML with real SHA-512
  * digests, and the download is verified and stored by the library itself.
  *
- * The library runs as its Windows updater with the Windows feed file names. What cannot run
- * here: the Windows installer's signature check (no Authenticode on Linux; the packaged
+ * The library runs as its Windows updater with the Windows feed file names, and as its macOS
+ * updater with the fake's native installer played (it fetches the update from the library's
+ * local hand-over server, as the real one does). What cannot run here: the Windows installer's signature check (no Authenticode on Linux; the packaged
  * configuration of this test names no publisher, so the library skips it) and the installer
  * itself (quit-and-install spawns the downloaded installer) — updater.test.ts covers install
  * now and the unattended install with the scripted stand-in.
@@ -192,5 +193,33 @@ describe('the real self-updater against a local feed', () => {
     server.publish(STABLE, 'latest', '3.4.0', installerBytes('3.4.0'));
     await updater.checkNow();
     expect(updater.getReadyVersion()).toBe('3.4.0');
+  });
+});
+
+describe('the real macOS updater with a played native installer', () => {
+  it('the download is announced before the native installer has staged it; staged once it has', async () => {
+    setPlatformModeForTests({ platform: 'darwin', packaged: true });
+    updater.setSelfUpdaterFactoryForTests(() => createElectronSelfUpdater('darwin', { testFeedPlatform: 'darwin' }));
+    fakeElectron.autoUpdater.playsNativeInstaller = true;
+    const bytes = installerBytes('3.5.0');
+    server.publish(STABLE, 'latest-mac', '3.5.0', bytes, { fileName: 'Zezuvu-3.5.0-mac.zip' });
+    // The library asks the system about Rosetta; answer as an Intel Mac does.
+    const bin = makeTempDir('qorv-bin-');
+    fs.writeFileSync(path.join(bin, 'sysctl'), '#!/bin/sh\necho "sysctl.proc_translated: 0"\n', { mode: 0o755 });
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    const stagedAtReady: boolean[] = [];
+    const send = win.webContents.send.bind(win.webContents);
+    win.webContents.send = (channel: string, ...args: unknown[]) => {
+      if (channel === EVENTS.autoUpdaterUpdateReady.channel) stagedAtReady.push(updater.getAutoInstallUpdaterState().staged);
+      send(channel, ...args);
+    };
+    start();
+    await updater.checkNow();
+    expect(server.requests.slice(0, 2)).toEqual([`${STABLE}latest-mac.yml`, `${STABLE}Zezuvu-3.5.0-mac.zip`]);
+    expect(updater.getReadyVersion()).toBe('3.5.0');
+    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true));
+    expect(stagedAtReady).toEqual([false]);
+    expect(fakeElectron.autoUpdater.fetchedBytes).toEqual([bytes.length]);
+    expect(updater.getAutoInstallUpdaterState().manifestUrl).toBe(`${server.origin}${STABLE}latest-mac.yml`);
   });
 });

@@ -2,7 +2,10 @@
  * Electron's native `autoUpdater` (the macOS native installer behind the self-updater), as
  * documented in electron.d.ts (interface AutoUpdater) and docs/api/auto-updater.md: after
  * `setFeedURL`, `checkForUpdates` makes the native installer fetch and stage the update, which
- * it announces with "update-downloaded" (or "error"). The drivers play those announcements.
+ * it announces with "update-downloaded" (or "error"). The drivers play those announcements;
+ * with `playsNativeInstaller` set, `checkForUpdates` does what the macOS installer does with a
+ * feed: it fetches the feed URL (with the feed's headers) for a JSON record naming the update
+ * URL, downloads that, then announces "update-downloaded" (any failure: "error").
  */
 import { EventEmitter } from 'node:events';
 
@@ -10,17 +13,37 @@ type AutoUpdaterFields = 'checkForUpdates' | 'setFeedURL' | 'getFeedURL' | 'quit
 
 export class FakeAutoUpdater extends EventEmitter implements Pick<Electron.AutoUpdater, AutoUpdaterFields> {
   feedUrl = '';
+  feedHeaders: Record<string, string> = {};
+  playsNativeInstaller = false;
+  /** Bytes the played native installer downloaded, per check. */
+  fetchedBytes: number[] = [];
   checkCalls = 0;
   quitAndInstallCalls = 0;
 
   setFeedURL(options: Electron.FeedURLOptions): void {
     this.feedUrl = options.url;
+    this.feedHeaders = { ...options.headers };
   }
   getFeedURL(): string {
     return this.feedUrl;
   }
   checkForUpdates(): void {
     this.checkCalls++;
+    if (this.playsNativeInstaller) void this.stageFromFeed();
+  }
+
+  private async stageFromFeed(): Promise<void> {
+    try {
+      const feed = await fetch(this.feedUrl, { headers: this.feedHeaders });
+      if (!feed.ok) throw new Error(`Update check failed. The server sent an invalid response (${feed.status}).`);
+      const { url } = (await feed.json()) as { url: string };
+      const update = await fetch(url);
+      const bytes = await update.arrayBuffer();
+      this.fetchedBytes.push(bytes.byteLength);
+      this.driveUpdateDownloaded();
+    } catch (error) {
+      this.driveError(error instanceof Error ? error.message : String(error));
+    }
   }
   quitAndInstall(): void {
     this.quitAndInstallCalls++;
@@ -38,6 +61,9 @@ export class FakeAutoUpdater extends EventEmitter implements Pick<Electron.AutoU
   resetAutoUpdater(): void {
     this.removeAllListeners();
     this.feedUrl = '';
+    this.feedHeaders = {};
+    this.playsNativeInstaller = false;
+    this.fetchedBytes = [];
     this.checkCalls = 0;
     this.quitAndInstallCalls = 0;
   }

@@ -364,7 +364,6 @@ function onUpdateAvailable(info: UpdateOffer): void {
     state.isUpdateInProgress = false;
     return;
   }
-  if (isMac() && state.readyVersion !== info.version) state.nativeStagedVersion = null;
   const size = info.files?.[0]?.size ?? 0;
   startDownloadTracker(info.version, size);
   logger.info(`[AutoUpdater] Update available: ${info.version} (file ${formatBytes(size)})`);

@@ -447,7 +447,8 @@ describe('macOS staging', () => {
     double.scripts.push({ kind: 'hold', version: '3.6.0' });
     const pending = updater.checkNow();
     await vi.advanceTimersByTimeAsync(0);
-    expect(updater.getAutoInstallUpdaterState().staged).toBe(false);
+    // While 3.6.0 downloads, 3.5.0 is still the ready version and staged.
+    expect(updater.getAutoInstallUpdaterState().staged).toBe(true);
     double.release();
     await pending;
     expect(updater.getAutoInstallUpdaterState().staged).toBe(false);

@@ -13,6 +13,8 @@ import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platfo
 import { shellState } from '../../app/shell/shellState';
 import type { ShellPreferences } from '../../app/shell/shellPreferences';
 import { resetLoggedLines } from './electronLog';
+import { resetRegistryForTests } from '../../app/ipc/registry';
+import { resetUpdaterForTests } from '../../app/update/updater';
 
 export interface BootOptions {
   argv?: string[];
@@ -38,6 +40,9 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   resetHandlersForTests();
   resetTrayForTests();
   resetLoggedLines();
+  // A fresh process: the updater's registrations and timers start over.
+  resetUpdaterForTests();
+  resetRegistryForTests();
   const userData = makeTempDir();
   fakeRuntime.paths.userData = userData;
   fakeRuntime.otherInstanceHoldsLock = options.otherInstanceHoldsLock ?? false;

@@ -7,8 +7,6 @@ import { EVENTS, operationChannel, type EventName } from '../../app/bridge/contr
 import { resetRegistryForTests } from '../../app/ipc/registry';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
-import { resetNetworkForTests } from '../../app/update/network';
-import { resetUpdateTelemetryForTests } from '../../app/update/updateTelemetry';
 import * as updater from '../../app/update/updater';
 import {
   app,
@@ -22,8 +20,9 @@ import {
   shownMessageBoxes,
 } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
-import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
+import { linesStartingWith, loggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
+import { eventsSentTo, resetUpdaterWorld } from './updaterWorld';
 import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 
 const TRUSTED_URL = 'qorv://app/index.html';
@@ -49,20 +48,14 @@ function sent(event: EventName): unknown[][] {
 }
 
 function sentNames(): string[] {
-  const names = new Map<string, string>(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));
-  return win.webContents.sent.map((m) => names.get(m.channel) ?? m.channel);
+  return eventsSentTo(win.webContents).map(([name]) => name);
 }
 
 const sender = () => senderAt(win.webContents, TRUSTED_URL);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetElectronFake();
-  resetRegistryForTests();
-  resetLoggedLines();
-  updater.resetUpdaterForTests();
-  resetNetworkForTests();
-  resetUpdateTelemetryForTests();
+  resetUpdaterWorld();
   userData = makeTempDir();
   fakeRuntime.paths.userData = userData;
   fakeRuntime.version = '3.4.0';

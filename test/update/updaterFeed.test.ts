@@ -17,20 +17,18 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, operationChannel } from '../../app/bridge/contract';
-import { resetRegistryForTests } from '../../app/ipc/registry';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { resetNetworkForTests } from '../../app/update/network';
 import { createElectronSelfUpdater } from '../../app/update/selfUpdater';
 import { LEGACY_UPDATE_BLOCK_ID } from '../../app/update/updateChannel';
-import { resetUpdateTelemetryForTests } from '../../app/update/updateTelemetry';
 import * as updater from '../../app/update/updater';
 import * as fakeElectron from '../support/electron';
-import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt } from '../support/electron';
+import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, ipcMain, senderAt } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
-import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
+import { linesStartingWith } from '../support/electronLog';
 import { routeLibraryElectronRequires } from '../support/electronRequireRoute';
 import { makeTempDir } from '../support/shellHarness';
+import { eventsSentTo, resetUpdaterWorld } from './updaterWorld';
 import { UpdateFeedServer } from '../support/updateFeedServer';
 
 const TRUSTED_URL = 'qorv://app/index.html';
@@ -49,10 +47,7 @@ function installerBytes(version: string): Buffer {
   return Buffer.from(`installer ${version} `.repeat(20_000));
 }
 
-function eventsSent(): Array<[string, unknown[]]> {
-  const names = new Map<string, string>(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));
-  return win.webContents.sent.map((m) => [names.get(m.channel) ?? m.channel, m.args]);
-}
+const eventsSent = (): Array<[string, unknown[]]> => eventsSentTo(win.webContents);
 
 const sender = () => senderAt(win.webContents, TRUSTED_URL);
 
@@ -70,12 +65,7 @@ afterAll(async () => {
 beforeEach(() => {
   // Only the updater's schedules are faked: the library's HTTP and file work runs for real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  resetElectronFake();
-  resetRegistryForTests();
-  resetLoggedLines();
-  updater.resetUpdaterForTests();
-  resetNetworkForTests();
-  resetUpdateTelemetryForTests();
+  resetUpdaterWorld();
   userData = makeTempDir();
   cacheHome = makeTempDir('qorv-cache-');
   const resources = makeTempDir('qorv-resources-');

@@ -13,6 +13,7 @@ import { isPackagedBuild } from '../shell/platformMode';
 import { logMainEvent } from '../shell/sentry';
 import { userDataFile } from '../shell/userData';
 import type { SelfUpdaterLogger, SelfUpdaterProgress } from './selfUpdater';
+import { readUpdateChannel } from './updateChannel';
 
 export const PENDING_INSTALL_FILE = 'pending-update.json';
 
@@ -60,7 +61,13 @@ export function formatBytes(bytes: number): string {
 /** Sends one telemetry event; nothing in a development build. */
 export function sendUpdateTelemetry(level: 'info' | 'warn' | 'error', message: string, attributes: Record<string, unknown> = {}): void {
   if (!isPackagedBuild()) return;
-  logMainEvent(level, message, { 'app.version': app.getVersion(), 'os.platform': process.platform, 'os.arch': process.arch, ...attributes });
+  logMainEvent(level, message, {
+    'app.version': app.getVersion(),
+    'update.channel': readUpdateChannel(),
+    'os.platform': process.platform,
+    'os.arch': process.arch,
+    ...attributes,
+  });
 }
 
 /** The self-updater's own log lines, tagged, into the shell log; debug lines are dropped. */

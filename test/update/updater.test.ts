@@ -22,7 +22,7 @@ import {
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
-import { eventsSentTo, resetUpdaterWorld } from './updaterWorld';
+import { eventsSentTo, resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
 import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 
 const TRUSTED_URL = 'qorv://app/index.html';
@@ -70,11 +70,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  updater.resetUpdaterForTests();
-  updater.setSelfUpdaterFactoryForTests(null);
-  overrideBuildSettingsForTests(null);
-  vi.unstubAllEnvs();
-  vi.useRealTimers();
+  restoreUpdaterWorld();
 });
 
 describe('start-up and the periodic schedule', () => {

@@ -28,7 +28,7 @@ import { asElectron } from '../support/electron/cast';
 import { linesStartingWith } from '../support/electronLog';
 import { routeLibraryElectronRequires } from '../support/electronRequireRoute';
 import { makeTempDir } from '../support/shellHarness';
-import { eventsSentTo, resetUpdaterWorld } from './updaterWorld';
+import { eventsSentTo, resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
 import { UpdateFeedServer } from '../support/updateFeedServer';
 
 const TRUSTED_URL = 'qorv://app/index.html';
@@ -87,11 +87,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  updater.resetUpdaterForTests();
-  updater.setSelfUpdaterFactoryForTests(null);
-  overrideBuildSettingsForTests(null);
-  vi.unstubAllEnvs();
-  vi.useRealTimers();
+  restoreUpdaterWorld();
   if (originalResourcesPath) Object.defineProperty(process, 'resourcesPath', originalResourcesPath);
   else delete (process as { resourcesPath?: string }).resourcesPath;
 });

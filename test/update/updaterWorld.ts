@@ -1,10 +1,12 @@
 // What the updater tests share: a fresh process for the updater's modules, and the names of
 // the bridge events a page received.
+import { vi } from 'vitest';
 import { EVENTS } from '../../app/bridge/contract';
 import { resetRegistryForTests } from '../../app/ipc/registry';
 import { resetNetworkForTests } from '../../app/update/network';
 import { resetUpdateTelemetryForTests } from '../../app/update/updateTelemetry';
-import { resetUpdaterForTests } from '../../app/update/updater';
+import { resetUpdaterForTests, setSelfUpdaterFactoryForTests } from '../../app/update/updater';
+import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { resetElectronFake } from '../support/electron';
 import type { FakeWebContents } from '../support/electron';
 import { resetLoggedLines } from '../support/electronLog';
@@ -16,6 +18,15 @@ export function resetUpdaterWorld(): void {
   resetUpdaterForTests();
   resetNetworkForTests();
   resetUpdateTelemetryForTests();
+}
+
+/** After each test: no updater timers, the production self-updater factory, real timers and settings. */
+export function restoreUpdaterWorld(): void {
+  resetUpdaterForTests();
+  setSelfUpdaterFactoryForTests(null);
+  overrideBuildSettingsForTests(null);
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
 }
 
 const eventNames = new Map<string, string>(Object.entries(EVENTS).map(([name, e]) => [e.channel, name]));

@@ -12,9 +12,8 @@ import { resetTrayForTests } from '../../app/presence/tray';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { shellState } from '../../app/shell/shellState';
 import type { ShellPreferences } from '../../app/shell/shellPreferences';
-import { resetLoggedLines } from './electronLog';
-import { resetRegistryForTests } from '../../app/ipc/registry';
 import { resetUpdaterForTests } from '../../app/update/updater';
+import { resetLoggedLines } from './electronLog';
 
 export interface BootOptions {
   argv?: string[];
@@ -39,10 +38,8 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   resetRegistryForTests();
   resetHandlersForTests();
   resetTrayForTests();
-  resetLoggedLines();
-  // A fresh process: the updater's registrations and timers start over.
   resetUpdaterForTests();
-  resetRegistryForTests();
+  resetLoggedLines();
   const userData = makeTempDir();
   fakeRuntime.paths.userData = userData;
   fakeRuntime.otherInstanceHoldsLock = options.otherInstanceHoldsLock ?? false;

@@ -62,11 +62,36 @@ export function focusMainWindow(): void {
   win.focus();
 }
 
+/** Fields of the task query worth logging; the others name the user, the host or the author. */
+const SCHEDULED_TASK_LOG_FIELDS = new Set([
+  'taskname',
+  'status',
+  'scheduled task state',
+  'logon mode',
+  'last run time',
+  'last result',
+  'next run time',
+  'schedule type',
+  'task to run',
+]);
+
+/** The lines of a `schtasks /FO LIST /V` answer whose field is one of the logged fields. */
+export function scheduledTaskSummary(output: string): string {
+  return output
+    .split(/\r?\n/)
+    .filter((line) => {
+      const colon = line.indexOf(':');
+      return colon > 0 && SCHEDULED_TASK_LOG_FIELDS.has(line.slice(0, colon).trim().toLowerCase());
+    })
+    .map((line) => line.trim())
+    .join('\n');
+}
+
 function logScheduledTaskState(): void {
   const args = ['/Query', '/TN', WINDOWS_TASK_NAME, '/FO', 'LIST', '/V'];
   try {
     const output = commandRunner().runSync('schtasks', args);
-    logger.info(`[Main] scheduled task state:\n${output}`);
+    logger.info(`[Main] scheduled task state:\n${scheduledTaskSummary(output)}`);
   } catch (error) {
     const failure = error as CommandFailure;
     const record: Record<string, unknown> = { task: WINDOWS_TASK_NAME, message: messageOf(error) };

@@ -288,9 +288,21 @@ describe('web views and Windows identity', () => {
     expect(line?.level).toBe('warn');
     expect(line?.data[0]).toEqual({ task: 'DevevirIreziZezuvuAutoStart', message: 'Command failed', stderr: 'ERROR: The system cannot find the file specified.', status: 1 });
 
-    setCommandRunnerForTests({ runSync: () => 'Status: Ready' });
+    const answer = [
+      'HostName:                             ANN-LAPTOP',
+      'TaskName:                             \\DevevirIreziZezuvuAutoStart',
+      'Status:                               Ready',
+      'Author:                               ANN-LAPTOP\\ann',
+      'Task To Run:                          "C:\\Users\\ann\\AppData\\Local\\Programs\\Zezuvu\\Zezuvu.exe" --autostart',
+      'Run As User:                          ann',
+    ].join('\r\n');
+    setCommandRunnerForTests({ runSync: () => answer });
     await bootShell({ platform: 'win32' });
-    expect(linesStartingWith('[Main] scheduled task state:\nStatus: Ready')).toHaveLength(1);
+    // Only the task's own fields, on one escaped line, with the user-name path segment replaced.
+    expect(linesStartingWith('[Main] scheduled task state:').map((l) => l.text)).toEqual([
+      '[Main] scheduled task state:\\nTaskName:                             \\DevevirIreziZezuvuAutoStart\\nStatus:                               Ready' +
+        '\\nTask To Run:                          "C:\\Users\\<user>\\AppData\\Local\\Programs\\Zezuvu\\Zezuvu.exe" --autostart',
+    ]);
   });
 });
 

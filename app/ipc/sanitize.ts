@@ -1,9 +1,11 @@
 /**
  * Sanitising of the copy of a failure that goes to error reporting: web addresses lose their
- * credentials, queries and fragments, local paths become "[LocalPath]", bearer and query
- * credentials become "[Filtered]", and the text is cut to a limit. The renderer's own copy of
- * the failure is never sanitised.
+ * credentials, queries and fragments, local paths (also in quotes, as `file:` URLs, with
+ * forward slashes on Windows and under "~/") become "[LocalPath]", and every secret of the
+ * shared definition (`redactSecrets` of the log redaction) becomes "[Filtered]"; the text is
+ * then cut to a limit. The renderer's own copy of the failure is never sanitised.
  */
+import { redactSecrets } from '../shell/logRedaction';
 
 export const IPC_MESSAGE_LIMIT = 600;
 export const IPC_STACK_LIMIT = 8000;
@@ -14,14 +16,15 @@ const UNKNOWN_ERROR = 'Unknown error';
 const WEB_URL = /\bhttps?:\/\/[^\s"'<>]*/gi;
 const QUERY_OR_FRAGMENT = /[?#][^\s"'<>]*/g;
 
-// Windows: a drive letter with ":\" or a share's "\\", up to a line break, quote, <, >, | or ":".
-const WINDOWS_PATH = /(?:[A-Za-z]:\\|\\\\)[^\r\n"'<>|:]*/g;
-// macOS and Unix: at the start or after whitespace or ( [ { = , ; — a known top-level folder.
+// A local file URL, up to white space, a quote or an angle bracket.
+const FILE_URL = /\bfile:\/\/[^\s"'<>]*/gi;
+// Windows: a drive letter (not inside a word) with ":\" or ":/", or a share's "\\", up to a
+// line break, quote, <, >, | or ":".
+const WINDOWS_PATH = /(?:(?<![A-Za-z0-9])[A-Za-z]:[\\/]|\\\\)[^\r\n"'<>|:]*/g;
+// macOS and Unix: at the start or after whitespace, a quote or ( [ { = , ; — a known top-level
+// folder, or the home folder's "~/".
 const POSIX_PATH =
-  /(^|[\s([{=,;])\/(?:Applications|Library|System|Users|Volumes|dev|etc|home|media|mnt|opt|private|tmp|usr|var)\b[^\r\n"'<>:]*/g;
-
-const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
-const QUERY_CREDENTIAL = /([?&])([A-Za-z0-9_-]*token|password|code)=[^&\s]*/gi;
+  /(^|[\s([{=,;"'`])(?:~(?=\/)|\/(?:Applications|Library|System|Users|Volumes|dev|etc|home|media|mnt|opt|private|tmp|usr|var)\b)[^\r\n"'<>:`]*/g;
 
 function redactUrl(run: string): string {
   try {
@@ -41,9 +44,9 @@ export function redactIpcUrls(text: string): string {
   return text.replace(WEB_URL, redactUrl);
 }
 
-/** Windows paths, then macOS and Unix paths, become "[LocalPath]". */
+/** File URLs, Windows paths, then macOS and Unix paths, become "[LocalPath]". */
 export function redactIpcLocalPaths(text: string): string {
-  return text.replace(WINDOWS_PATH, '[LocalPath]').replace(POSIX_PATH, '$1[LocalPath]');
+  return text.replace(FILE_URL, '[LocalPath]').replace(WINDOWS_PATH, '[LocalPath]').replace(POSIX_PATH, '$1[LocalPath]');
 }
 
 /** Longer than `limit`: the first `limit` code units and "...". */
@@ -65,8 +68,7 @@ export function sanitizeIpcDiagnosticString(value: unknown, limit: number = IPC_
   if (text === '') text = UNKNOWN_ERROR;
   text = redactIpcUrls(text);
   text = redactIpcLocalPaths(text);
-  text = text.replace(BEARER, 'Bearer [Filtered]');
-  text = text.replace(QUERY_CREDENTIAL, '$1$2=[Filtered]');
+  text = redactSecrets(text);
   return truncateIpcString(text, limit);
 }
 

@@ -1,40 +1,126 @@
 /**
- * Redaction of URLs before they reach the log file, and scrubbing of credentials from
- * everything the error-reporting client sends. Every pattern here is matched in one pass over
- * its input (no nested quantifiers over overlapping classes), so the cost stays linear in the
- * input size whatever the input holds.
+ * The one definition of what a secret and a personal path are, used by every log line and
+ * every report that leaves the machine.
+ *
+ * - `redactSecrets` (text): credentials become "[Filtered]" — "Bearer" and "Basic"
+ *   credentials, sensitive query and fragment parameters (`SENSITIVE_PARAMETER_NAMES`: any name
+ *   ending in "token" or "secret", "password", "passwd", "pwd", "code", "apikey" / "api_key",
+ *   "credential(s)"), the same parameters percent-encoded inside another parameter
+ *   ("token%3D…"), JSON members of those names, the user name and password of a URL anywhere
+ *   in the text, and e-mail addresses ("[Email]").
+ * - `redactUserPathSegments` (text): the user-name segment of a local path becomes "<user>"
+ *   ("C:\Users\<user>\…", "C:/Users/<user>/…", "/Users/<user>/…", "/home/<user>/…"), so paths
+ *   stay useful without naming the person. The shared profile folders keep their names.
+ * - `redactString` (text): both of the above; what reports and log lines use.
+ * - `isSensitiveKey` (record key): a key whose value is never sent or logged.
+ * - `scrubSensitiveData` (value): reports and structured logs, in place (keys and texts).
+ * - `redactLogValue` (value): a scrubbed copy of a value for a log line; the original is kept.
+ * - `escapeControlCharacters` (text): line breaks and other control characters become visible
+ *   escapes ("\n", "\x1b", "\u2028"), so outside text cannot start a forged log line.
+ * - `capText` (text, limit): longer texts are cut with a marker "…[N more characters]".
+ * - `redactUrlForLog` (value, maxLength): a loggable form of a URL-like value.
+ *
+ * Every pattern here is matched in one pass over its input (no nested quantifiers over
+ * overlapping classes, runs anchored at their start), so the cost stays linear in the input
+ * size whatever the input holds.
  */
 
 export const FILTERED = '[Filtered]';
+export const EMAIL_PLACEHOLDER = '[Email]';
+export const USER_PLACEHOLDER = '<user>';
 export const REDACTED_QUERY = '?redacted';
 export const REDACTED_FRAGMENT = '#redacted';
 export const DEFAULT_LOG_URL_MAX_LENGTH = 120;
 
 /** A record key whose value is never sent when it contains one of these (any letter case). */
-const SENSITIVE_KEY_PARTS = ['authorization', 'cookie', 'token', 'password', 'jwt', 'secret'];
+const SENSITIVE_KEY_PARTS = ['authorization', 'cookie', 'token', 'password', 'passwd', 'jwt', 'secret', 'apikey', 'api_key', 'credential'];
+/** A record key whose value is never sent when it is exactly one of these (any letter case). */
+const SENSITIVE_KEYS = new Set(['code', 'pwd']);
 
-// "Bearer", white space, then the credential's characters. White space and the credential
-// class are disjoint, so a failed attempt costs at most the run of white space after it.
-const BEARER_PATTERN = /bearer\s+[A-Za-z0-9._~+/=-]+/gi;
+/** Query, fragment and JSON member names whose values are secrets (as a pattern source). */
+export const SENSITIVE_PARAMETER_NAMES = '(?:[A-Za-z0-9_-]*(?:token|secret)|password|passwd|pwd|code|api[_-]?key|credentials?)';
 
-// A sensitive query parameter right after "?" or "&": its value runs to the next "&" or white
-// space. The names are fixed words followed by "=", so a failed attempt costs a few characters.
-const SENSITIVE_QUERY_PATTERN = /([?&])(access_token|refresh_token|token|password)=[^&\s]*/gi;
+// "Bearer", white space, then the credential's characters (percent escapes included). White
+// space and the credential class are disjoint, so a failed attempt costs the run of blanks.
+const BEARER_PATTERN = /\bbearer\s+[A-Za-z0-9._~+/=%-]+/gi;
+// "Basic" and a base64 credential of at least eight characters that holds a digit, "+", "/" or
+// "=" (plain words after "Basic" are left alone).
+const BASIC_PATTERN = /\bbasic\s+(?=[A-Za-z0-9+/]*[0-9+/=])[A-Za-z0-9+/]{8,}={0,2}/gi;
 
-// Text that is not a URL: a query or fragment marker and what follows it up to white space,
-// a quote or an angle bracket.
-const LOOSE_QUERY_PATTERN = /[?#][^\s"'<>]*/g;
+// A sensitive parameter right after "?", "&", "#" or ";": its value runs to the next "&",
+// "#" or white space.
+const SENSITIVE_PARAMETER_PATTERN = new RegExp(`([?&#;])(${SENSITIVE_PARAMETER_NAMES})=[^&#\\s"'<>]*`, 'gi');
+// The same, percent-encoded inside another parameter: "%3F", "%26" or "%23", the name, "%3D",
+// then the value up to the next "%26", "&" or white space.
+const ENCODED_PARAMETER_PATTERN = new RegExp(`(%3F|%26|%23|[?&#=])(${SENSITIVE_PARAMETER_NAMES})%3D(?:(?!%26)[^&#\\s"'<>])*`, 'gi');
+// A JSON member of a sensitive name with a text value.
+const JSON_MEMBER_PATTERN = new RegExp(`("${SENSITIVE_PARAMETER_NAMES}"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
+// The user name and password of a URL inside longer text: scheme, "//", the user part, "@".
+const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]*@/gi;
+// An e-mail address; it only starts where the run of address characters starts.
+const EMAIL_PATTERN = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}\b/g;
+
+// A profile folder: "Users" or "home" after a drive ("C:\", "C:/", "file:///C:/") or a "/"
+// (macOS, Unix, "file:///Users/…"), then the user-name segment. Windows names may hold spaces.
+const WINDOWS_USER_SEGMENT = /((?:^|[^A-Za-z0-9])[A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+)([^\\/\r\n"'<>|:*?]+)/gi;
+const POSIX_USER_SEGMENT = /((?:^|[^A-Za-z0-9:\\])\/+(?:Users|home)\/+)([^/\s"'<>:]+)/g;
+/** Profile folders that name no person. */
+const SHARED_PROFILE_NAMES = new Set(['<user>', 'shared', 'public', 'default', 'default user', 'all users', '%username%', '$user', '~']);
+
+/** Shorter texts are kept; longer ones keep `limit` characters and a marker with the rest's size. */
+export const CUT_MARKER_PREFIX = '…[';
+export function capText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}${CUT_MARKER_PREFIX}${text.length - limit} more characters]`;
+}
+
+function hex(code: number, width: number): string {
+  return code.toString(16).padStart(width, '0');
+}
+
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** Control characters (C0, DEL, C1, line and paragraph separators) become visible escapes. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (c) => {
+    const named = NAMED_ESCAPES[c];
+    if (named) return named;
+    const code = c.charCodeAt(0);
+    return code > 0xff ? `\\u${hex(code, 4)}` : `\\x${hex(code, 2)}`;
+  });
+}
 
 export function isSensitiveKey(key: string): boolean {
   const lower = key.toLowerCase();
-  return SENSITIVE_KEY_PARTS.some((part) => lower.includes(part));
+  return SENSITIVE_KEYS.has(lower) || SENSITIVE_KEY_PARTS.some((part) => lower.includes(part));
 }
 
-/** Bearer credentials and sensitive query values of a text become "[Filtered]". */
-export function redactString(text: string): string {
+/** Credentials, sensitive parameters and e-mail addresses become "[Filtered]" / "[Email]". */
+export function redactSecrets(text: string): string {
   return text
+    .replace(URL_CREDENTIALS_PATTERN, '$1')
     .replace(BEARER_PATTERN, `Bearer ${FILTERED}`)
-    .replace(SENSITIVE_QUERY_PATTERN, `$1$2=${FILTERED}`);
+    .replace(BASIC_PATTERN, `Basic ${FILTERED}`)
+    .replace(SENSITIVE_PARAMETER_PATTERN, `$1$2=${FILTERED}`)
+    .replace(ENCODED_PARAMETER_PATTERN, `$1$2%3D${FILTERED}`)
+    .replace(JSON_MEMBER_PATTERN, `$1"${FILTERED}"`)
+    .replace(EMAIL_PATTERN, EMAIL_PLACEHOLDER);
+}
+
+function userSegment(_match: string, prefix: string, name: string): string {
+  return SHARED_PROFILE_NAMES.has(name.toLowerCase()) ? prefix + name : prefix + USER_PLACEHOLDER;
+}
+
+/** The user-name segment of every local profile path becomes "<user>". */
+export function redactUserPathSegments(text: string): string {
+  return text.replace(WINDOWS_USER_SEGMENT, userSegment).replace(POSIX_USER_SEGMENT, userSegment);
+}
+
+/** Secrets and personal path segments of a text; what every log line and report uses. */
+export function redactString(text: string): string {
+  return redactUserPathSegments(redactSecrets(text));
 }
 
 function isContainer(value: unknown): value is object {
@@ -46,12 +132,14 @@ function isContainer(value: unknown): value is object {
  * changed in place (a sensitive key's value becomes "[Filtered]", whatever it was, and every
  * other value is scrubbed in turn). Each record or list is visited once, so cycles and shared
  * parts are left as they are the second time. Lists are scrubbed in place too: a list shared
- * by two records must not keep an unscrubbed copy behind the second reference.
+ * by two records must not keep an unscrubbed copy behind the second reference. Texts longer
+ * than `textLimit` are cut with a marker.
  *
  * The walk uses an explicit stack, so deeply nested input cannot exhaust the call stack.
  */
-export function scrubSensitiveData<T>(value: T): T {
-  if (typeof value === 'string') return redactString(value) as T;
+export function scrubSensitiveData<T>(value: T, textLimit = Number.POSITIVE_INFINITY): T {
+  const text = (s: string): string => capText(redactString(s), textLimit);
+  if (typeof value === 'string') return text(value) as T;
   if (!isContainer(value)) return value;
 
   const seen = new WeakSet<object>();
@@ -59,7 +147,7 @@ export function scrubSensitiveData<T>(value: T): T {
   seen.add(value);
 
   const visit = (child: unknown): unknown => {
-    if (typeof child === 'string') return redactString(child);
+    if (typeof child === 'string') return text(child);
     if (isContainer(child) && !seen.has(child)) {
       seen.add(child);
       pending.push(child);
@@ -87,6 +175,30 @@ export function scrubSensitiveData<T>(value: T): T {
   return value;
 }
 
+const LOG_VALUE_MAX_DEPTH = 8;
+const LOG_VALUE_MAX_ENTRIES = 200;
+
+/**
+ * A copy of a value for a log line: texts redacted, sensitive keys filtered, errors as their
+ * name and message, at most eight levels and 200 entries per record or list. Functions and
+ * other objects that are not plain records or lists become their type name.
+ */
+export function redactLogValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return redactString(value);
+  if (typeof value === 'function') return '[Function]';
+  if (!isContainer(value)) return value;
+  if (value instanceof Error) return redactString(`${value.name}: ${value.message}`);
+  if (depth >= LOG_VALUE_MAX_DEPTH) return '[Object]';
+  if (Array.isArray(value)) return value.slice(0, LOG_VALUE_MAX_ENTRIES).map((item) => redactLogValue(item, depth + 1));
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return `[${(value as object).constructor?.name ?? 'Object'}]`;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value).slice(0, LOG_VALUE_MAX_ENTRIES)) {
+    copy[key] = isSensitiveKey(key) ? FILTERED : redactLogValue((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return copy;
+}
+
 function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
@@ -95,10 +207,15 @@ function parseUrl(text: string): URL | null {
   }
 }
 
+// Text that is not a URL: a query or fragment marker and what follows it up to white space,
+// a quote or an angle bracket.
+const LOOSE_QUERY_PATTERN = /[?#][^\s"'<>]*/g;
+
 /**
- * A loggable form of a URL-like value: no user name or password, the query replaced by
- * "?redacted" and the fragment by "#redacted", cut to `maxLength` characters plus "...".
- * Sign-in tokens and one-time codes travel in the queries of the maker's links.
+ * A loggable form of a URL-like value: no user name or password (also inside longer text),
+ * the query replaced by "?redacted" and the fragment by "#redacted", cut to `maxLength`
+ * characters plus "...". Sign-in tokens and one-time codes travel in the queries of the
+ * maker's links.
  */
 export function redactUrlForLog(value: unknown, maxLength = DEFAULT_LOG_URL_MAX_LENGTH): string {
   const text = value === null || value === undefined ? '' : String(value);
@@ -111,7 +228,7 @@ export function redactUrlForLog(value: unknown, maxLength = DEFAULT_LOG_URL_MAX_
     if (url.hash) url.hash = REDACTED_FRAGMENT;
     result = url.href;
   } else {
-    result = text.replace(LOOSE_QUERY_PATTERN, REDACTED_QUERY);
+    result = text.replace(URL_CREDENTIALS_PATTERN, '$1').replace(LOOSE_QUERY_PATTERN, REDACTED_QUERY);
   }
   return result.length > maxLength ? `${result.slice(0, maxLength)}...` : result;
 }

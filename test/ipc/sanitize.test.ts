@@ -21,6 +21,12 @@ describe('sanitizeIpcDiagnosticString', () => {
     ['after ";" and "[" too', 'a;/tmp/x"b [/etc/hosts\'c', 'a;[LocalPath]"b [[LocalPath]\'c'],
     ['not directly after a letter', 'abc/Users/ann', 'abc/Users/ann'],
     ['only the listed names, exact case', 'in /users/ann and /srv/x and /Usersx', 'in /users/ann and /srv/x and /Usersx'],
+    // forms Node and the platforms print
+    ["a macOS path in Node's apostrophes", "ENOENT: no such file or directory, open '/Users/ann/Music/x.json'", "ENOENT: no such file or directory, open '[LocalPath]'"],
+    ['a macOS path in double quotes', 'copy "/Users/ann/x" failed', 'copy "[LocalPath]" failed'],
+    ['a Windows file URL', 'load file:///C:/Users/ann/AppData/x.html failed', 'load [LocalPath] failed'],
+    ['a Windows path with forward slashes', 'open "C:/Users/ann/x.json" failed', 'open "[LocalPath]" failed'],
+    ['a home-relative path', "stat '~/Library/Caches/x'", "stat '[LocalPath]'"],
     // credentials
     ['a lower-case bearer credential', 'auth failed: bearer abc.DEF_123-~+/= rest', 'auth failed: Bearer [Filtered] rest'],
     [

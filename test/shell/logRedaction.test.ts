@@ -32,7 +32,7 @@ describe('redactString', () => {
     ['the word bearer without a credential', 'the bearer of news', `the Bearer ${FILTERED} news`],
     ['only the token parameter of a query', 'https://x.invalid/p?id=7&token=abc&x=1', `https://x.invalid/p?id=7&token=${FILTERED}&x=1`],
     ['every sensitive parameter, any case', '?Password=p1&ACCESS_TOKEN=a b&refresh_token=r', `?Password=${FILTERED}&ACCESS_TOKEN=${FILTERED} b&refresh_token=${FILTERED}`],
-    ['names that merely contain a sensitive one', '?tokens=1&mytoken=2&id_token=3', '?tokens=1&mytoken=2&id_token=3'],
+    ['names that merely contain a sensitive one', '?tokens=1&codes=2&tokenish=3', '?tokens=1&codes=2&tokenish=3'],
     ['parameter not after ? or &', 'token=abc', 'token=abc'],
   ])('%s', (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);
@@ -84,5 +84,70 @@ describe('scrubSensitiveData', () => {
     expect(shared).toEqual({ token: FILTERED, label: `Bearer ${FILTERED}` });
     expect(root.l1).toBe(list);
     expect(root.l2).toEqual([`Bearer ${FILTERED}`]);
+  });
+});
+
+describe('one definition of a secret and a personal path', () => {
+  it.each([
+    ['a sign-in code in a query', 'https://portal.invalid/cb?code=4/0AbCd&state=s', `https://portal.invalid/cb?code=${FILTERED}&state=s`],
+    ['an id token in a query', '/cb?id_token=eyJhbGc.eyJzdWIi.sig', `/cb?id_token=${FILTERED}`],
+    ['an access token in a fragment', 'qorv://app/#access_token=ya29.a0&expires_in=3599', `qorv://app/#access_token=${FILTERED}&expires_in=3599`],
+    ['a Basic credential', 'Authorization: Basic YW5uOmh1bnRlcjI=', `Authorization: Basic ${FILTERED}`],
+    ['a plain word after "Basic"', 'Basic settings were kept', 'Basic settings were kept'],
+    ['a Bearer token with percent escapes', 'Bearer abc%2Fdef%3D%3D next', `Bearer ${FILTERED} next`],
+    ['a token percent-encoded inside another parameter', '?next=%2Fcb%3Ftoken%3DSECRET%26x%3D1', `?next=%2Fcb%3Ftoken%3D${FILTERED}%26x%3D1`],
+    ['a JSON member', '{"refresh_token":"r-1\\"x","user":"u"}', `{"refresh_token":"${FILTERED}","user":"u"}`],
+    ['an e-mail address', 'signed in as ann.lee+zz@mail.example.com today', 'signed in as [Email] today'],
+    ['a release name is no e-mail address', 'devevirirezi-center@3.4.0', 'devevirirezi-center@3.4.0'],
+    ['URL credentials inside longer text', 'fetch https://ann:hunter2@host.invalid/x failed', 'fetch https://host.invalid/x failed'],
+    ['a Windows profile path', 'open C:\\Users\\Ann Lee\\AppData\\x.json', 'open C:\\Users\\<user>\\AppData\\x.json'],
+    ['a Windows profile path with slashes, as a file URL', 'file:///C:/Users/ann/x and C:/Users/bob/y', 'file:///C:/Users/<user>/x and C:/Users/<user>/y'],
+    ['an extended-length Windows path', '\\\\?\\C:\\Users\\ann\\x', '\\\\?\\C:\\Users\\<user>\\x'],
+    ['a macOS path in quotes', "ENOENT: open '/Users/ann/Library/x'", "ENOENT: open '/Users/<user>/Library/x'"],
+    ['a Linux home path and a file URL', '/home/ann/.cache and file:///Users/bob/y', '/home/<user>/.cache and file:///Users/<user>/y'],
+    ['shared profile folders and the placeholder are kept', '/Users/Shared/a C:\\Users\\Public\\b /Users/<user>/c', '/Users/Shared/a C:\\Users\\Public\\b /Users/<user>/c'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactString(input)).toBe(expected);
+  });
+
+  it.each(['code', 'apiKey', 'pwd', 'credentials', 'API_KEY', 'passwd'])('record key %s is filtered', (key) => {
+    expect(scrubSensitiveData({ [key]: 'x', keep: 'y' })).toEqual({ [key]: FILTERED, keep: 'y' });
+  });
+
+  it('keeps a key that only contains "code"', () => {
+    expect(scrubSensitiveData({ errorCode: 'ENOENT', codec: 'aac' })).toEqual({ errorCode: 'ENOENT', codec: 'aac' });
+  });
+
+  it('the bridge sanitiser filters the same secrets as the report scrubber', async () => {
+    const { sanitizeIpcDiagnosticString } = await import('../../app/ipc/sanitize');
+    for (const secret of ['?code=ONE', '#access_token=AT', 'Basic YW5uOmh1bnRlcjI=', 'Bearer a%2Fb', '?x=%3Ftoken%3DT', 'ann@mail.example.com']) {
+      expect(sanitizeIpcDiagnosticString(`failed ${secret} end`)).toBe(redactString(`failed ${secret} end`));
+    }
+  });
+
+  it('redactUrlForLog drops credentials of a URL inside longer text', () => {
+    expect(redactUrlForLog('download https://ann:hunter2@host.invalid/a.bin failed')).toBe('download https://host.invalid/a.bin failed');
+  });
+});
+
+describe('log lines', () => {
+  it('escape control characters and cap their size with a marker', async () => {
+    const { escapeControlCharacters, capText } = await import('../../app/shell/logRedaction');
+    expect(escapeControlCharacters('a\nb\r\n[Main] forged\t\u001b[2J\u2028\u0000')).toBe('a\\nb\\r\\n[Main] forged\\t\\x1b[2J\\u2028\\x00');
+    expect(capText('abcdef', 4)).toBe('abcd…[2 more characters]');
+    expect(capText('abcd', 4)).toBe('abcd');
+  });
+
+  it('the logger redacts, escapes and caps every line, objects included', async () => {
+    const { logger, LOG_LINE_LIMIT } = await import('../../app/shell/logger');
+    const { loggedLines, resetLoggedLines } = await import('../support/electronLog');
+    resetLoggedLines();
+    logger.warn('[Renderer] missing /missing.js\n[Main] fake line', { path: 'C:\\Users\\ann\\x', token: 't', nested: ['Bearer abc'] });
+    logger.info(`[Main] ${'x'.repeat(LOG_LINE_LIMIT * 2)}`, 'tail');
+    const [first, second] = loggedLines;
+    expect(first?.text).toBe('[Renderer] missing /missing.js\\n[Main] fake line');
+    expect(first?.data).toEqual([{ path: 'C:\\Users\\<user>\\x', token: FILTERED, nested: [`Bearer ${FILTERED}`] }]);
+    expect(second?.text.length).toBeLessThan(LOG_LINE_LIMIT + 100);
+    expect(second?.text.endsWith(`x…[${LOG_LINE_LIMIT + 7} more characters] …[4 more characters]`)).toBe(true);
   });
 });

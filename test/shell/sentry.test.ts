@@ -183,7 +183,7 @@ describe('what leaves the machine', () => {
     expect(event?.tags).toEqual({ process: 'main', area: 'startup' });
     expect(event?.fingerprint).toEqual(['startup', 'failed']);
     expect(event?.extra).toMatchObject({
-      url: 'https://portal.invalid/cb?code=1&access_token=[Filtered]&refresh_token=[Filtered]',
+      url: 'https://portal.invalid/cb?code=[Filtered]&access_token=[Filtered]&refresh_token=[Filtered]',
       request: { headers: { Authorization: '[Filtered]', Cookie: '[Filtered]' }, userPassword: '[Filtered]' },
       session: { JWT: '[Filtered]' },
       lines: ['token ok', 'Bearer [Filtered]'],

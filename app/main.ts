@@ -236,18 +236,30 @@ export interface ShellStart {
   readonly started: Promise<void>;
 }
 
+export const SERVE_ARGUMENT = '--serve';
+
+/**
+ * Development mode: `--serve` in an unpackaged run. A packaged build never switches web
+ * security off, opens DevTools or trusts the development server, whatever its command line.
+ */
+export function isDevelopmentModeRequested(argv: readonly string[], packaged: boolean): boolean {
+  return !packaged && argv.slice(1).includes(SERVE_ARGUMENT);
+}
+
 export function startShell(argv: readonly string[] = process.argv): ShellStart {
   installIpcActivityTracker();
+  // Known before error reporting starts, which picks its environment from it.
+  const serve = isDevelopmentModeRequested(argv, isPackagedBuild());
+  setDevelopmentMode(serve);
   initMainSentry();
   if (isPackagedBuild()) {
     disableConsoleLogOutput();
     guardConsole();
     const unavailable = guardStdioStreams();
     if (unavailable.length > 0) logger.warn(`[Main] Standard streams unavailable: ${unavailable.join(', ')}`);
+    if (argv.slice(1).includes(SERVE_ARGUMENT)) logger.warn('[Security] Ignored --serve: development mode is not available in a packaged build');
   }
   resetShellState();
-  const serve = argv.slice(1).includes('--serve');
-  setDevelopmentMode(serve);
   shellState.serve = serve;
 
   if (isWindows()) {

@@ -6,6 +6,8 @@ import * as autoInstall from '../app/update/autoInstall';
 import * as shellPreferences from '../app/shell/shellPreferences';
 import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
 import { EVENTS } from '../app/bridge/contract';
+import { isDevelopmentMode } from '../app/shell/platformMode';
+import { resetMainSentryForTests, setMainSentrySdkFactoryForTests, type MainSentrySdk } from '../app/shell/sentry';
 
 const MAIN_WINDOW_SHOWN_CHANNEL = EVENTS.mainWindowShown.channel;
 const USER_OPENED_WINDOW_CHANNEL = EVENTS.userOpenedWindow.channel;
@@ -316,5 +318,49 @@ describe('start-up failures', () => {
     mainWindow().destroy();
     app.driveActivate();
     await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+  });
+});
+
+describe('development mode', () => {
+  const developmentModeAtReportingStart: boolean[] = [];
+  const recordingSdk: MainSentrySdk = {
+    init: () => void developmentModeAtReportingStart.push(isDevelopmentMode()),
+    withScope: () => undefined,
+    captureException: () => undefined,
+    log: () => undefined,
+    flush: async () => true,
+  };
+
+  afterEach(() => resetMainSentryForTests());
+
+  async function bootWithServe(packaged: boolean): Promise<{ developmentModeAtReportingStart: boolean[] }> {
+    developmentModeAtReportingStart.length = 0;
+    resetMainSentryForTests();
+    setMainSentrySdkFactoryForTests(() => recordingSdk);
+    Object.defineProperty(process, 'resourcesPath', { value: '/opt/qorv/resources', configurable: true });
+    try {
+      await bootShell({ platform: 'darwin', packaged, argv: ['--serve'] });
+    } finally {
+      Reflect.deleteProperty(process, 'resourcesPath');
+    }
+    return { developmentModeAtReportingStart };
+  }
+
+  it('a packaged build given --serve warns and starts normally', async () => {
+    const { developmentModeAtReportingStart } = await bootWithServe(true);
+    expect(isDevelopmentMode()).toBe(false);
+    expect(developmentModeAtReportingStart).toEqual([false]);
+    const win = mainWindow();
+    expect(win.options.webPreferences?.webSecurity).toBe(true);
+    expect(win.webContents.devToolsOpened).toBe(0);
+    expect(win.webContents.loadedUrls).toEqual(['qorv://app/index.html']);
+    expect(linesStartingWith('[Security] Ignored --serve: development mode is not available in a packaged build')).toHaveLength(1);
+  });
+
+  it('an unpackaged run with --serve is in development mode before error reporting starts', async () => {
+    const { developmentModeAtReportingStart } = await bootWithServe(false);
+    expect(developmentModeAtReportingStart).toEqual([true]);
+    expect(mainWindow().options.webPreferences?.webSecurity).toBe(false);
+    expect(linesStartingWith('[Security] Ignored --serve')).toHaveLength(0);
   });
 });

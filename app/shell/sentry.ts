@@ -8,7 +8,7 @@
  * Every exported routine catches its own failures: reporting never makes its caller fail.
  */
 import { app } from 'electron';
-import type { ElectronMainOptions, ErrorEvent, Scope } from '@sentry/electron/main';
+import type { ElectronMainOptions, ErrorEvent, IPCMode, Scope } from '@sentry/electron/main';
 import { getBuildSettings } from './buildSettings';
 import { logger } from './logger';
 import { scrubSensitiveData } from './logRedaction';
@@ -32,7 +32,25 @@ export const DISABLED_INTEGRATIONS: ReadonlySet<string> = new Set([
   'LocalVariablesAsync',
   'LocalVariablesSync',
   'RendererEventLoopBlock',
+  // The SDK's own preload, which would open its renderer channel to every page.
+  'PreloadInjection',
 ]);
+
+/**
+ * The SDK's renderer channel is switched off. By default it injects its own preload into every
+ * page of the default session and listens on IPC channels and a privileged protocol that take
+ * events, scope changes (user, tags) and attachments from any page without a sender check. The
+ * protocol mode alone (no IPC channels, no preload injection) with no session to serve it on
+ * leaves nothing that listens. Renderer failures reach reports only through the bridge: its
+ * sender-checked operations report their own failures, and the page's `logError` writes to the
+ * shell's log.
+ */
+export const RENDERER_IPC_MODE: IPCMode = 2;
+export const rendererChannelSessions = (): Electron.Session[] => [];
+
+/** The longest text a report keeps (cut with a marker) and the most breadcrumbs it carries. */
+export const REPORT_TEXT_LIMIT = 4000;
+export const REPORT_MAX_BREADCRUMBS = 30;
 
 type SentryLog = Parameters<NonNullable<ElectronMainOptions['beforeSendLog']>>[0];
 
@@ -51,6 +69,9 @@ export type MainSentryOptions = Pick<
   | 'includeLocalVariables'
   | 'beforeSend'
   | 'beforeSendLog'
+  | 'ipcMode'
+  | 'getSessions'
+  | 'maxBreadcrumbs'
 > & {
   integrations: <T extends { name: string }>(defaults: T[]) => T[];
 };
@@ -125,6 +146,9 @@ export function buildMainSentryOptions(inputs: MainSentryInputs): MainSentryOpti
     enableRendererProfiling: false,
     includeLocalVariables: false,
     integrations: disableMainIntegrations,
+    ipcMode: RENDERER_IPC_MODE,
+    getSessions: rendererChannelSessions,
+    maxBreadcrumbs: REPORT_MAX_BREADCRUMBS,
     beforeSend: mainBeforeSend,
     // Structured logs are on by default in this SDK; nothing forwards the console or the log
     // file to them (no console-logging integration), so only `logMainEvent` produces logs.
@@ -168,7 +192,7 @@ export function mainBeforeSend(event: ErrorEvent): ErrorEvent | null {
     const metadata = event.sdkProcessingMetadata;
     event.sdkProcessingMetadata = undefined;
     try {
-      scrubSensitiveData(event);
+      scrubSensitiveData(event, REPORT_TEXT_LIMIT);
     } finally {
       event.sdkProcessingMetadata = metadata;
     }
@@ -182,7 +206,7 @@ export function mainBeforeSend(event: ErrorEvent): ErrorEvent | null {
 /** Every structured log is scrubbed; one whose scrubbing fails is not sent. */
 export function mainBeforeSendLog(log: SentryLog): SentryLog | null {
   try {
-    return scrubSensitiveData(log);
+    return scrubSensitiveData(log, REPORT_TEXT_LIMIT);
   } catch {
     return null;
   }

@@ -12,6 +12,7 @@ import {
   isTransientNetworkAbort,
   logMainEvent,
   mainBeforeSend,
+  REPORT_TEXT_LIMIT,
   resetMainSentryForTests,
   setMainSentrySdkFactoryForTests,
   type MainSentryInputs,
@@ -116,6 +117,15 @@ describe('client configuration', () => {
     });
   });
 
+  it("switches the SDK's own renderer channel off: no preload injection, no IPC channels, no session for its protocol", () => {
+    const options = buildMainSentryOptions(base);
+    const CLASSIC_IPC = 1;
+    expect((options.ipcMode ?? 3) & CLASSIC_IPC).toBe(0);
+    expect(options.getSessions?.()).toEqual([]);
+    start();
+    expect(capture.integrationNames).not.toContain('PreloadInjection');
+  });
+
   it('starts the client with release health, context lines, local variables and renderer block detection off', () => {
     fakeRuntime.version = '3.4.1';
     start();
@@ -190,6 +200,32 @@ describe('what leaves the machine', () => {
     });
     const raw = capture.envelopes.map((e) => e.raw).join('\n');
     for (const secret of SECRETS) expect(raw).not.toContain(secret);
+  });
+
+  it('user-name path segments, e-mail addresses and codes are scrubbed; long texts are cut with a marker', async () => {
+    start();
+    const error = new Error("ENOENT: no such file or directory, open '/Users/ann/Library/x.json'");
+    captureMainException(error, {
+      extras: {
+        filePath: 'C:\\Users\\Ann Lee\\AppData\\Local\\Zezuvu\\app\\missing.js',
+        account: 'ann@mail.example.com',
+        link: 'qorv-link://auth?code=ONE-TIME&state=1',
+        apiKey: 'K-1',
+        big: 'y'.repeat(50_000),
+      },
+    });
+    await flushMainSentry(1000);
+    const [event] = events();
+    expect(event?.exception?.values?.[0]?.value).toBe("ENOENT: no such file or directory, open '/Users/<user>/Library/x.json'");
+    expect(event?.extra).toMatchObject({
+      filePath: 'C:\\Users\\<user>\\AppData\\Local\\Zezuvu\\app\\missing.js',
+      account: '[Email]',
+      link: 'qorv-link://auth?code=[Filtered]&state=1',
+      apiKey: '[Filtered]',
+    });
+    expect(String(event?.extra?.big)).toBe(`${'y'.repeat(REPORT_TEXT_LIMIT)}…[${50_000 - REPORT_TEXT_LIMIT} more characters]`);
+    const raw = capture.envelopes.map((e) => e.raw).join('\n');
+    for (const leak of ['/Users/ann', 'Ann Lee', 'ann@mail', 'ONE-TIME', 'K-1']) expect(raw).not.toContain(leak);
   });
 
   it('tags and extras of one report do not leak into the next', async () => {

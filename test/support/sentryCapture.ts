@@ -89,6 +89,7 @@ export function createCapturingSentry(): CapturingSentry {
           namedIntegration('MainProcessSession'),
           namedIntegration('BrowserWindowSession'),
           namedIntegration('RendererEventLoopBlock'),
+          namedIntegration('PreloadInjection'),
           namedIntegration('OnUncaughtException'),
         ];
         const integrations = options.integrations(defaults);

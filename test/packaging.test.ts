@@ -18,6 +18,8 @@ interface BuilderConfig {
   win: { target: string[]; icon: string; extraResources: ResourceEntry[] };
   mac: { target: string[]; icon: string; extraResources: ResourceEntry[] };
   publish: Array<{ provider: string; url: string }>;
+  asar: boolean;
+  electronFuses?: Record<string, boolean>;
 }
 
 const root = path.resolve(__dirname, '..');
@@ -30,6 +32,18 @@ describe('packaging configuration', () => {
     expect(config.win.extraResources).toContainEqual({ from: 'win_files', to: 'win_files' });
     expect(config.mac.extraResources).toContainEqual({ from: 'mac_files', to: 'mac_files' });
     for (const folder of ['win_files', 'mac_files']) expect(fs.existsSync(path.join(root, folder, 'bin'))).toBe(true);
+  });
+
+  it('flips every hardening fuse, so the renderer build in resources/app can never load as the app', () => {
+    expect(config.asar).toBe(true);
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      enableCookieEncryption: true,
+    });
   });
 
   it('identifies the application, its link scheme, targets and generic update feed', () => {

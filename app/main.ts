@@ -17,6 +17,7 @@ import { DEEP_LINK_SCHEME, findDeepLinkArg, handleDeepLink, redactDeepLinkArgFor
 import { disableConsoleLogOutput, logger } from './shell/logger';
 import { WINDOWS_TASK_NAME } from './shell/loginItem';
 import { createWindow, setRendererStartUrl } from './shell/mainWindow';
+import { applyDefaultWebContentsPolicies } from './shell/navigationPolicy';
 import { installPermissionPolicies } from './shell/permissionPolicy';
 import { isPackagedBuild, isWindows, platformId, setDevelopmentMode } from './shell/platformMode';
 import { installProcessErrorGuards } from './shell/processGuards';
@@ -297,7 +298,10 @@ export function startShell(argv: readonly string[] = process.argv): ShellStart {
     app.on('before-quit', () => {
       app.__trayForceQuit = true;
     });
-    app.on('web-contents-created', (_event, contents) => blockWebviews(contents));
+    app.on('web-contents-created', (_event, contents) => {
+      blockWebviews(contents);
+      applyDefaultWebContentsPolicies(contents);
+    });
     app.once('ready', () => {
       void readyBody(argv, launchDeepLink).then(resolveStarted);
     });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allWindows, app, fakeRuntime, protocol } from './support/electron';
+import { allWindows, app, BrowserWindow, fakeRuntime, protocol } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
 import * as autoInstall from '../app/update/autoInstall';
@@ -261,6 +261,24 @@ describe('web views and Windows identity', () => {
     await bootShell();
     expect(mainWindow().webContents.driveAttachWebview()).toBe(false);
     expect(linesStartingWith('[Security] Blocked webview attachment')).toHaveLength(1);
+  });
+
+  it('every other page the shell creates, an allowed popup included, stays on about:blank and opens no window', async () => {
+    await bootShell();
+    const main = mainWindow();
+    expect(main.webContents.driveWindowOpen('about:blank')).toEqual({ action: 'allow' });
+    const popup = new BrowserWindow({ show: false });
+    for (const url of ['https://evil.test/x?token=t', 'file:///etc/passwd', 'qorv://app/index.html', 'http://localhost:4200/']) {
+      expect(popup.webContents.driveNavigate(url)).toBe(false);
+    }
+    expect(popup.webContents.driveNavigate('about:blank')).toBe(true);
+    expect(popup.webContents.driveWindowOpen('about:blank')).toEqual({ action: 'deny' });
+    expect(popup.webContents.driveWindowOpen('https://shop.test/item')).toEqual({ action: 'deny' });
+    expect(fakeRuntime.openedExternal).toEqual(['https://shop.test/item']);
+    expect(linesStartingWith('[Security] WebContents: blocked navigation to')).toHaveLength(4);
+    // The main window's own rules still hold for its page.
+    expect(main.webContents.driveNavigate('qorv://app/index.html#/settings')).toBe(true);
+    expect(main.webContents.driveNavigate('https://evil.test/')).toBe(false);
   });
 
   it.each([

@@ -1,8 +1,13 @@
 /**
  * Where a window's page may navigate and which popups may open. Routes live in the URL
  * fragment, so the only navigation a page needs is to its own entry document.
+ *
+ * Every page the shell creates gets the default policies first (`applyDefaultWebContentsPolicies`,
+ * from `web-contents-created`): it may only navigate to "about:blank" and opens no window of
+ * its own, so an allowed "about:blank" popup can neither load remote or `file:` content nor
+ * open further windows. A window with rules of its own (`restrictNavigation`) replaces them.
  */
-import { shell, type BrowserWindow } from 'electron';
+import { shell, type BrowserWindow, type WebContents } from 'electron';
 import { redactUrlForLog } from './logRedaction';
 import { logger } from './logger';
 
@@ -19,10 +24,30 @@ export function decidePopup(url: string): PopupDecision {
   return { action: 'deny', openInBrowser: url.startsWith('https://') };
 }
 
+export const DEFAULT_POLICY_LABEL = 'WebContents';
+
+/** Pages whose own rules replace the default policies. */
+const withOwnRules = new WeakSet<WebContents>();
+
+function refusePopup(url: string, label: string, openInBrowser: boolean): { action: 'deny' } {
+  if (openInBrowser) {
+    shell.openExternal(url).catch((error: unknown) => {
+      logger.warn(`[Security] ${label}: could not open ${redactUrlForLog(url)} in the browser: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+  logger.warn(`[Security] ${label}: blocked popup for ${redactUrlForLog(url)}`);
+  return { action: 'deny' };
+}
+
+function navigationUrl(event: { url?: unknown }, legacyUrl: string): string {
+  return typeof event.url === 'string' ? event.url : legacyUrl;
+}
+
 export function restrictNavigation(window: BrowserWindow, isAllowedNavigationUrl: (url: string) => boolean, label: string): void {
   const contents = window.webContents;
+  withOwnRules.add(contents);
   contents.on('will-navigate', (event, legacyUrl) => {
-    const url = typeof event.url === 'string' ? event.url : legacyUrl;
+    const url = navigationUrl(event, legacyUrl);
     if (isAllowedNavigation(url, isAllowedNavigationUrl)) return;
     event.preventDefault();
     logger.warn(`[Security] ${label}: blocked navigation to ${redactUrlForLog(url)}`);
@@ -30,13 +55,19 @@ export function restrictNavigation(window: BrowserWindow, isAllowedNavigationUrl
   contents.setWindowOpenHandler(({ url }) => {
     const decision = decidePopup(url);
     if (decision.action === 'allow') return { action: 'allow' };
-    if (decision.openInBrowser) {
-      shell.openExternal(url).catch((error: unknown) => {
-        logger.warn(`[Security] ${label}: could not open ${redactUrlForLog(url)} in the browser: ${error instanceof Error ? error.message : String(error)}`);
-      });
-    }
-    logger.warn(`[Security] ${label}: blocked popup for ${redactUrlForLog(url)}`);
-    return { action: 'deny' };
+    return refusePopup(url, label, decision.openInBrowser);
   });
   logger.info(`[Security] ${label}: navigation restrictions applied`);
+}
+
+/** The policies of every page the shell creates, until the page gets rules of its own. */
+export function applyDefaultWebContentsPolicies(contents: WebContents): void {
+  contents.on('will-navigate', (event, legacyUrl) => {
+    if (withOwnRules.has(contents)) return;
+    const url = navigationUrl(event, legacyUrl);
+    if (url === 'about:blank') return;
+    event.preventDefault();
+    logger.warn(`[Security] ${DEFAULT_POLICY_LABEL}: blocked navigation to ${redactUrlForLog(url)}`);
+  });
+  contents.setWindowOpenHandler(({ url }) => refusePopup(url, DEFAULT_POLICY_LABEL, url.startsWith('https://')));
 }

@@ -124,18 +124,47 @@ function isSourceMap(relativePath: string): boolean {
   return relativePath.toLowerCase().endsWith('.map');
 }
 
+/** Distinct files reported one by one; past this many, further failures are grouped. */
+export const REPORTED_FILES_LIMIT = 20;
+export const GROUPED_FAILURE_PATH = '(many files)';
+
+/**
+ * Reports files that could not be served: each of the first `REPORTED_FILES_LIMIT` distinct
+ * relative paths with its own fingerprint, every later one under one grouped fingerprint and
+ * message, so the deduplication of reports keeps a flood of distinct paths to one report a minute.
+ */
+export function createFailedReadReporter(): (relativePath: string, filePath: string, kind: string, error: unknown) => void {
+  const reported = new Set<string>();
+  return (relativePath, filePath, kind, error) => {
+    if (reported.has(relativePath) || reported.size < REPORTED_FILES_LIMIT) {
+      reported.add(relativePath);
+      captureMainException(error, {
+        tags: { area: 'renderer-protocol' },
+        extras: { relativePath, filePath },
+        fingerprint: ['renderer-protocol', kind, relativePath],
+      });
+      return;
+    }
+    const grouped = new Error(`Failed to serve bundled files (${kind})`);
+    captureMainException(grouped, {
+      tags: { area: 'renderer-protocol' },
+      extras: { relativePath, filePath, message: messageOf(error) },
+      fingerprint: ['renderer-protocol', kind, GROUPED_FAILURE_PATH],
+    });
+  };
+}
+
 /** Answers a file that could not be served, and reports it unless it is a source map. */
-export function failedReadResponse(relativePath: string, filePath: string, error: unknown): Response {
+export function failedReadResponse(
+  relativePath: string,
+  filePath: string,
+  error: unknown,
+  report: ReturnType<typeof createFailedReadReporter>,
+): Response {
   const kind = isNotFound(error) ? 'not-found' : 'read-failed';
   logger.warn(`[Renderer] Failed to serve bundled file ${filePath}: ${messageOf(error)}`);
-  if (!isSourceMap(relativePath)) {
-    // A file missing from the application's own renderer root means a damaged install.
-    captureMainException(error, {
-      tags: { area: 'renderer-protocol' },
-      extras: { relativePath, filePath },
-      fingerprint: ['renderer-protocol', kind, relativePath],
-    });
-  }
+  // A file missing from the application's own renderer root means a damaged install.
+  if (!isSourceMap(relativePath)) report(relativePath, filePath, kind, error);
   if (relativePath === RENDERER_ENTRY_PATH) {
     return new Response(DAMAGED_INSTALL_PAGE, { status: 500, headers: { 'Content-Type': 'text/html' } });
   }
@@ -190,6 +219,7 @@ export type RendererProtocolHandler = (request: Request) => Promise<Response>;
 export function createRendererProtocolHandler(rootDir: string): RendererProtocolHandler {
   const root = path.resolve(rootDir);
   let realRoot: string | null = null;
+  const reportFailedRead = createFailedReadReporter();
 
   async function resolveRealRoot(): Promise<string> {
     if (realRoot === null) realRoot = await fs.realpath(root);
@@ -216,7 +246,7 @@ export function createRendererProtocolHandler(rootDir: string): RendererProtocol
       handle = null; // the stream owns it now
       return response;
     } catch (error) {
-      return failedReadResponse(relativePath, filePath, error);
+      return failedReadResponse(relativePath, filePath, error, reportFailedRead);
     } finally {
       if (handle) await handle.close().catch(() => undefined);
     }

@@ -63,7 +63,9 @@ const EMAIL_PATTERN = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.
 // A profile folder: "Users" or "home" after a drive ("C:\", "C:/", "file:///C:/") or a "/"
 // (macOS, Unix, "file:///Users/…"), then the user-name segment. Windows names may hold spaces.
 const WINDOWS_USER_SEGMENT = /((?:^|[^A-Za-z0-9])[A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+)([^\\/\r\n"'<>|:*?]+)/gi;
-const POSIX_USER_SEGMENT = /((?:^|[^A-Za-z0-9:\\])\/+(?:Users|home)\/+)([^/\s"'<>:]+)/g;
+// Also nested under another folder (an external volume, a container's root), so any "/Users/"
+// or "/home/" segment counts, in the platforms' own letter case.
+const POSIX_USER_SEGMENT = /(\/(?:Users|home)\/+)([^/\s"'<>:]+)/g;
 /** Profile folders that name no person. */
 const SHARED_PROFILE_NAMES = new Set(['<user>', 'shared', 'public', 'default', 'default user', 'all users', '%username%', '$user', '~']);
 

@@ -14,6 +14,7 @@ import {
   handleRendererProtocol,
   registerRendererScheme,
   RENDERER_CONTENT_SECURITY_POLICY,
+  REPORTED_FILES_LIMIT,
   type RendererProtocolHandler,
 } from '../../app/renderer/rendererProtocol';
 
@@ -198,6 +199,28 @@ describe('failed reads', () => {
       fingerprint: ['renderer-protocol', 'not-found', '/img/missing.png'],
     });
     expect(linesStartingWith(`[Renderer] Failed to serve bundled file ${path.join(root, 'img', 'missing.png')}: ENOENT`)).toHaveLength(2);
+  });
+
+  it('a root under a user profile is reported and logged with the user-name segment replaced', async () => {
+    const profileRoot = path.join(base, 'Users', 'ann', 'Zezuvu', 'renderer');
+    fs.mkdirSync(profileRoot, { recursive: true });
+    handler = createRendererProtocolHandler(profileRoot);
+    expect((await get('qorv://app/img/gone.png')).status).toBe(404);
+    const [sent] = (await reports()) as Array<SentEvent & { exception?: { values?: Array<{ value?: string }> } }>;
+    const redactedFile = path.join(base, 'Users', '<user>', 'Zezuvu', 'renderer', 'img', 'gone.png');
+    expect(sent?.extra?.filePath).toBe(redactedFile);
+    expect(sent?.exception?.values?.[0]?.value).toContain(redactedFile);
+    expect(linesStartingWith(`[Renderer] Failed to serve bundled file ${redactedFile}: ENOENT`)).toHaveLength(1);
+    expect(capture.envelopes.map((e) => e.raw).join('\n')).not.toContain('/Users/ann/');
+  });
+
+  it('a flood of distinct missing files cannot produce unbounded reports', async () => {
+    for (let i = 0; i < REPORTED_FILES_LIMIT + 60; i++) expect((await get(`qorv://app/probe/${i}.js`)).status).toBe(404);
+    const sent = await reports();
+    expect(sent).toHaveLength(REPORTED_FILES_LIMIT + 1);
+    expect(sent.at(-1)?.fingerprint).toEqual(['renderer-protocol', 'not-found', '(many files)']);
+    // A file reported before keeps its own fingerprint.
+    expect((await get('qorv://app/probe/0.js')).status).toBe(404);
   });
 
   it('a missing source map answers 404 and is not reported', async () => {

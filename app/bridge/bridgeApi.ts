@@ -11,6 +11,7 @@ import {
   LOG_FUNCTIONS,
   OPERATIONS,
   SYNC_CALL_FAILURE_MARKER,
+  isReportSuppressionMarker,
   operationChannel,
   type BridgeValue,
   type EventName,
@@ -65,6 +66,11 @@ function argumentsFor(op: OperationSpec, given: unknown[]): unknown[] {
   }
   // Trailing absent arguments are not sent, so the shell sees the same arity the page used.
   while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
+  // A with-path operation takes report-suppression markers wherever they stand, also after
+  // its declared arguments; the shell removes them before the operation sees its arguments.
+  if (op.params !== 'rest' && (op.style === 'invoke-envelope-path' || op.style === 'sync-envelope-path')) {
+    args.push(...given.slice(op.params).filter(isReportSuppressionMarker));
+  }
   return args;
 }
 

@@ -38,6 +38,11 @@ export type SyncCallFailure = { ok: false; error: SerializedIpcError; [SYNC_CALL
 export const REPORT_SUPPRESSION_FIELD = '__skipSentryLogReport';
 export type IpcErrorReportSuppression = { [REPORT_SUPPRESSION_FIELD]: true };
 
+/** A report-suppression marker: a record whose `__skipSentryLogReport` is the boolean true. */
+export function isReportSuppressionMarker(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && (value as Record<string, unknown>)[REPORT_SUPPRESSION_FIELD] === true;
+}
+
 /** The message the bridge raises for a failure envelope without a message. */
 export const IPC_CALL_FAILED_MESSAGE = 'IPC call failed';
 

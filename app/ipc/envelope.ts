@@ -2,7 +2,7 @@
  * The result envelope, the serialised error it carries back to the renderer, and the decision
  * whether a failure answered in the envelope goes to error reporting (sanitised).
  */
-import { REPORT_SUPPRESSION_FIELD, type IpcResult, type SerializedIpcError } from '../bridge/contract';
+import { isReportSuppressionMarker, type IpcResult, type SerializedIpcError } from '../bridge/contract';
 import { logger } from '../shell/logger';
 import { captureMainException } from '../shell/sentry';
 import { INSTALL_FOLDER_ERROR_NAME } from './installFolder';
@@ -48,13 +48,7 @@ export function serializeErrorForIpc(error: unknown): SerializedIpcError {
 }
 
 /** A report-suppression marker: a record whose `__skipSentryLogReport` is the boolean true. */
-export function isIpcErrorReportSuppressionArg(value: unknown): boolean {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    (value as Record<string, unknown>)[REPORT_SUPPRESSION_FIELD] === true
-  );
-}
+export const isIpcErrorReportSuppressionArg = isReportSuppressionMarker;
 
 const PRODUCT_STATE_EXPECTED = new Set(
   ['vandra', 'korrin'].flatMap((target) => [`Missing ${target} library path in settings`, `${target} state file not found`]),

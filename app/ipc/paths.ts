@@ -50,11 +50,31 @@ export function ensureSafeAbsolutePath(value: unknown, label: string): string {
   return platformPath().resolve(trimmed);
 }
 
+// Extended-length and device forms: "\\?\UNC\server\share" is the share "\\server\share",
+// "\\?\C:\" the drive "C:\"; "\\?\Volume{…}\" is a volume root by itself.
+const EXTENDED_UNC_PREFIX = /^[\\/]{2}[?.][\\/]UNC[\\/]/i;
+const EXTENDED_DRIVE_PREFIX = /^[\\/]{2}[?.][\\/](?=[A-Za-z]:)/;
+const EXTENDED_VOLUME_ROOT = /^[\\/]{2}[?.][\\/][^\\/]+[\\/]*$/;
+
+/** The plain form of an extended-length path; a bare drive there ("\\\\.\\D:") is its root. */
+function withoutExtendedLengthPrefix(value: string): string {
+  if (EXTENDED_DRIVE_PREFIX.test(value)) {
+    const drivePath = value.replace(EXTENDED_DRIVE_PREFIX, '');
+    return /^[A-Za-z]:$/.test(drivePath) ? `${drivePath}\\` : drivePath;
+  }
+  return value.replace(EXTENDED_UNC_PREFIX, '\\\\');
+}
+
 export function isFileSystemRootPath(value: string): boolean {
   const p = platformPath();
-  const absolute = p.resolve(value);
+  if (!isWindows()) {
+    const absolute = p.resolve(value);
+    return absolute === p.parse(absolute).root;
+  }
+  const plain = withoutExtendedLengthPrefix(value.trim());
+  if (EXTENDED_VOLUME_ROOT.test(plain)) return true;
+  const absolute = p.resolve(plain);
   const root = p.parse(absolute).root;
-  if (!isWindows()) return absolute === root;
   return stripTrailingSeparators(absolute).toLowerCase() === stripTrailingSeparators(root).toLowerCase();
 }
 
@@ -99,9 +119,22 @@ const PROTECTED_APP_PATHS: readonly ElectronPathName[] = [
   'videos',
   'appData',
   'userData',
-  'sessionData',
   'temp',
 ];
+
+/**
+ * The operating system's per-user cache folder: the local application-data folder on Windows
+ * (`LOCALAPPDATA`, else "AppData\Local" in the home folder), "~/Library/Caches" on macOS, and
+ * `XDG_CACHE_HOME` or "~/.cache" elsewhere. Null when the home folder cannot be resolved.
+ */
+export function userCacheFolder(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (isWindows() && trimmedText(env.LOCALAPPDATA) !== null) return normalizeNativeFsRoot(env.LOCALAPPDATA);
+  if (!isWindows() && !isMac() && trimmedText(env.XDG_CACHE_HOME) !== null) return normalizeNativeFsRoot(env.XDG_CACHE_HOME);
+  const home = protectedRootFromApp('home');
+  if (home === null) return null;
+  if (isWindows()) return platformPath().join(home, 'AppData', 'Local');
+  return platformPath().join(home, ...(isMac() ? ['Library', 'Caches'] : ['.cache']));
+}
 
 let protectedDeleteRoots: Set<string> | null = null;
 
@@ -120,6 +153,7 @@ export function buildProtectedDeleteRoots(): ReadonlySet<string> {
     if (folder !== null) roots.add(normalizeForCompare(folder));
   };
   for (const name of PROTECTED_APP_PATHS) add(protectedRootFromApp(name));
+  add(userCacheFolder());
   add(normalizeNativeFsRoot(os.tmpdir()));
   add(platformPath().resolve('/tmp'));
   roots.delete('');

@@ -124,6 +124,10 @@ describe('call styles and the bridge defaults', () => {
     ['ipcCleanupMaintArtifacts', ['/dest', 'x/m.json'], 'invoke', 'ipcCleanupMaintArtifacts', ['/dest', 'x/m.json']],
     ['ipcCreateTempFlagFile', ['ready.flag'], 'invoke', 'ipcCreateTempFlagFile', ['ready.flag', '']],
     ['ipcInstallerRemovePath', ['/p', { __skipSentryLogReport: true }], 'invoke', 'ipcInstallerRemovePath', ['/p', { __skipSentryLogReport: true }]],
+    // A marker after the declared arguments still reaches the shell; other extras do not.
+    ['ipcInstallerRemovePath', ['/p', {}, 'x', { __skipSentryLogReport: true }], 'invoke', 'ipcInstallerRemovePath', ['/p', {}, { __skipSentryLogReport: true }]],
+    ['ipcScanDirOneLevel', ['/d', { __skipSentryLogReport: true }], 'invoke', 'ipcScanDirOneLevel', ['/d', { __skipSentryLogReport: true }]],
+    ['ipcInstallerPathExistsSync', ['/d', 7, { __skipSentryLogReport: true }], 'sendSync', 'ipcInstallerPathExistsSync', ['/d', { __skipSentryLogReport: true }]],
     ['pathJoin', ['a', 'b', 'c', 'd'], 'sendSync', 'pathJoin', ['a', 'b', 'c', 'd']],
     ['fastDownloadCreateSync', ['https://dl.test/f', { parts: 4 }], 'sendSync', 'fastDownloadCreateSync', ['https://dl.test/f', { parts: 4 }]],
     ['ipcKeyTarSetPassword', ['k', 's'], 'sendSync', 'ipcKeyTarSetPassword', ['k', 's']],

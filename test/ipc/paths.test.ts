@@ -11,6 +11,7 @@ import {
   normalizeForCompare,
   normalizeNativeFsPath,
   normalizeNativeFsRoot,
+  userCacheFolder,
 } from '../../app/ipc/paths';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import { fakeRuntime, resetElectronFake } from '../support/electron';
@@ -49,6 +50,18 @@ describe('POSIX (macOS) rules', () => {
   });
 });
 
+it.each([
+  ['win32', { LOCALAPPDATA: 'D:\\Profiles\\Ann\\AppData\\Local\\' }, 'C:\\Users\\Ann', 'D:\\Profiles\\Ann\\AppData\\Local'],
+  ['win32', { LOCALAPPDATA: ' ' }, 'C:\\Users\\Ann', 'C:\\Users\\Ann\\AppData\\Local'],
+  ['darwin', { LOCALAPPDATA: 'ignored' }, '/Users/ann', '/Users/ann/Library/Caches'],
+  ['linux', { XDG_CACHE_HOME: '/var/cache/ann' }, '/home/ann', '/var/cache/ann'],
+  ['linux', {}, '/home/ann', '/home/ann/.cache'],
+] as const)('the user cache folder on %s with %j is the system cache folder', (platform, env, home, expected) => {
+  setPlatformModeForTests({ platform });
+  fakeRuntime.paths = { home, sessionData: `${home}/session` };
+  expect(userCacheFolder(env)).toBe(expected);
+});
+
 describe('Windows rules', () => {
   const win = () => setPlatformModeForTests({ platform: 'win32' });
 
@@ -56,6 +69,15 @@ describe('Windows rules', () => {
     win();
     expect(['C:\\', 'c:/', 'D:\\\\', '\\\\srv\\share\\', '\\\\srv\\share', 'C:\\x'].map(isFileSystemRootPath)).toEqual([true, true, true, true, true, false]);
     expect(() => ensureSafeNativeFsPath('c:\\', 'remove', { disallowRootPath: true })).toThrow('Refusing to operate on filesystem root for remove');
+    // Extended-length and device forms of the same roots.
+    expect(
+      ['\\\\?\\UNC\\server\\share\\', '\\\\?\\unc\\server\\share', '\\\\?\\C:\\', '\\\\.\\D:', '\\\\?\\Volume{0a1b}\\', '\\\\?\\UNC\\server\\share\\dir', '\\\\?\\C:\\x'].map(
+        isFileSystemRootPath,
+      ),
+    ).toEqual([true, true, true, true, true, false, false]);
+    expect(() => ensureSafeNativeFsPath('\\\\?\\UNC\\server\\share\\', 'remove', { disallowRootPath: true })).toThrow(
+      'Refusing to operate on filesystem root for remove',
+    );
     expect(normalizeNativeFsPath(' C:\\Program Files\\Q\\..\\R\\ ', 'x')).toBe('C:\\Program Files\\R');
     expect(normalizeForCompare('C:\\Users\\Ann\\Documents\\')).toBe('c:\\users\\ann\\documents');
     expect(isPathInsideRoot('c:\\users\\ann\\documents\\x', 'C:\\Users\\Ann\\Documents\\')).toBe(true);
@@ -83,12 +105,12 @@ describe('Windows rules', () => {
   });
 });
 
-it('protected roots on macOS include the system temporary folder and /tmp; unresolvable folders are skipped', () => {
+it('protected roots on macOS include the user cache folder, the system temporary folder and /tmp; unresolvable folders are skipped', () => {
   setPlatformModeForTests({ platform: 'darwin' });
-  fakeRuntime.paths = { home: '/Users/ann', downloads: '/Users/ann/Downloads/', sessionData: '/Users/ann/Library/Caches/Q' };
+  fakeRuntime.paths = { home: '/Users/ann', downloads: '/Users/ann/Downloads/', sessionData: '/Users/ann/Library/Application Support/Q' };
   const roots = buildProtectedDeleteRoots();
   expect([...roots].sort()).toEqual(
-    [...new Set(['/Users/ann', '/Users/ann/Downloads', '/Users/ann/Library/Caches/Q', path.posix.resolve(os.tmpdir()), '/tmp'])].sort(),
+    [...new Set(['/Users/ann', '/Users/ann/Downloads', '/Users/ann/Library/Caches', path.posix.resolve(os.tmpdir()), '/tmp'])].sort(),
   );
   expect(isProtectedDeleteTarget('/tmp/')).toBe(true);
   expect(isProtectedDeleteTarget('/Users/ann/Downloads/product')).toBe(false);

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allWindows, app, BrowserWindow, fakeRuntime, protocol } from './support/electron';
+import { allWindows, app, BrowserWindow, fakeRuntime, protocol, senderAt } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
 import * as autoInstall from '../app/update/autoInstall';
 import * as shellPreferences from '../app/shell/shellPreferences';
 import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
 import { EVENTS } from '../app/bridge/contract';
+import { assertTrustedSender } from '../app/ipc/senderCheck';
+import { asElectron } from './support/electron/cast';
 import { isDevelopmentMode } from '../app/shell/platformMode';
 import { resetMainSentryForTests, setMainSentrySdkFactoryForTests, type MainSentrySdk } from '../app/shell/sentry';
 
@@ -373,6 +375,13 @@ describe('development mode', () => {
     expect(win.webContents.devToolsOpened).toBe(0);
     expect(win.webContents.loadedUrls).toEqual(['qorv://app/index.html']);
     expect(linesStartingWith('[Security] Ignored --serve: development mode is not available in a packaged build')).toHaveLength(1);
+    // The development server is not trusted: its pages are refused by the bridge.
+    const callFrom = (url: string) => {
+      const { contents, frame } = senderAt(win.webContents, url);
+      return () => assertTrustedSender(asElectron<Electron.IpcMainInvokeEvent>({ sender: contents, senderFrame: frame }), 'fastDownloadAbort');
+    };
+    expect(callFrom('http://localhost:4201/')).toThrow('Untrusted renderer origin');
+    expect(callFrom('qorv://app/index.html')).not.toThrow();
   });
 
   it('an unpackaged run with --serve is in development mode before error reporting starts', async () => {

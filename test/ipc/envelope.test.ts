@@ -183,6 +183,16 @@ describe('plain style', () => {
     expect(linesStartingWith('[IPC] ipcAutoUpdaterCheckForUpdate failed: updater not ready')).toHaveLength(1);
   });
 
+  it('a failure logged from a body keeps no secret, personal path or forged line', () => {
+    registerPlainOneWay('ipcAutoUpdaterCheckForUpdate', () => {
+      throw new Error("open '/Users/ann/feed.json' with Bearer abc.def failed\n[Main] forged");
+    });
+    ipcMain.driveSend(trusted(), 'ipcAutoUpdaterCheckForUpdate');
+    expect(linesStartingWith('[IPC] ipcAutoUpdaterCheckForUpdate failed:').map((l) => l.text)).toEqual([
+      "[IPC] ipcAutoUpdaterCheckForUpdate failed: open '/Users/<user>/feed.json' with Bearer [Filtered] failed\\n[Main] forged",
+    ]);
+  });
+
   it('refuses a second registration and a registration in the wrong style', () => {
     registerPlainHandle('ipcKillRellix', () => undefined);
     expect(() => registerPlainHandle('ipcKillRellix', () => undefined)).toThrow('already registered');

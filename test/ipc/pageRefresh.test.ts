@@ -79,6 +79,14 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
+describe('the page-refresh log line', () => {
+  it('logs the page-supplied details redacted', () => {
+    refresh(undefined, { reason: 'reload\n[Main] forged', url: 'qorv://app/?code=ONE', file: 'C:\\Users\\ann\\x', accessToken: 'AT' });
+    const [line] = linesStartingWith('Page is refreshing:');
+    expect(line?.data).toEqual([{ reason: 'reload\n[Main] forged', url: 'qorv://app/?code=[Filtered]', file: 'C:\\Users\\<user>\\x', accessToken: '[Filtered]' }]);
+  });
+});
+
 describe('page-refresh reset', () => {
   it('SIGTERM at once, SIGKILL 5 s later while the tool still runs; install scripts keep running and counting', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

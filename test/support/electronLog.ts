@@ -12,9 +12,14 @@ export interface LoggedLine {
 
 export const loggedLines: LoggedLine[] = [];
 
+/** Watchers of every line written, across resets (the leak scan of the whole suite uses it). */
+export const loggedLineWatchers = new Set<(line: LoggedLine) => void>();
+
 function record(level: LoggedLine['level']) {
   return (...params: unknown[]): void => {
-    loggedLines.push({ level, text: params.map((p) => (typeof p === 'string' ? p : '')).join(' ').trim(), data: params.slice(1) });
+    const line: LoggedLine = { level, text: params.map((p) => (typeof p === 'string' ? p : '')).join(' ').trim(), data: params.slice(1) };
+    loggedLines.push(line);
+    for (const watch of loggedLineWatchers) watch(line);
   };
 }
 

@@ -43,6 +43,9 @@ export interface CapturingSentry {
   close(): Promise<void>;
 }
 
+/** Watchers of every captured envelope (the leak scan of the whole suite uses it). */
+export const capturedEnvelopeWatchers = new Set<(envelope: CapturedEnvelope) => void>();
+
 export const TEST_DSN = 'https://0123456789abcdef0123456789abcdef@o1.ingest.example.invalid/1234567890123456';
 
 function bodyText(body: string | Uint8Array): string {
@@ -102,7 +105,9 @@ export function createCapturingSentry(): CapturingSentry {
           stackParser: defaultStackParser,
           transport: (transportOptions) =>
             createTransport(transportOptions, async (request) => {
-              envelopes.push(parseEnvelope(bodyText(request.body)));
+              const envelope = parseEnvelope(bodyText(request.body));
+              envelopes.push(envelope);
+              for (const watch of capturedEnvelopeWatchers) watch(envelope);
               return { statusCode: 200 };
             }),
         });

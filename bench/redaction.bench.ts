@@ -29,6 +29,13 @@ const PATTERNS: Record<string, (bytes: number) => string> = {
   'bearer\\t mixed': (n) => repeatTo('bEaReR\t\t?token=&', n),
   'URL with huge query': (n) => `https://portal.invalid/cb?${repeatTo('&token=x&id=1', n - 26)}`,
   'text ?#?# no spaces': (n) => repeatTo('a?b#c', n),
+  'address characters, no @': (n) => repeatTo('a.b-c_d', n),
+  'address then @ repeated': (n) => repeatTo('ab@cd.', n),
+  'encoded token repeated': (n) => repeatTo('%26token%3D', n),
+  'JSON token member repeated': (n) => repeatTo('"token":"', n),
+  'Basic + base64 run': (n) => `Basic ${repeatTo('QUJD', n - 6)}`,
+  'profile folders repeated': (n) => repeatTo('/Users/C:\\Users\\', n),
+  'scheme:// without @': (n) => repeatTo('ab://cd', n),
 };
 
 type Task = (input: string) => unknown;

@@ -181,24 +181,28 @@ const LOG_VALUE_MAX_DEPTH = 8;
 const LOG_VALUE_MAX_ENTRIES = 200;
 
 /**
- * A copy of a value for a log line: texts redacted, sensitive keys filtered, errors as their
- * name and message, at most eight levels and 200 entries per record or list. Functions and
- * other objects that are not plain records or lists become their type name.
+ * A copy of a value for a log line: texts redacted (and cut past `textLimit`), sensitive keys
+ * filtered, errors as their name and message, at most eight levels and 200 entries per record
+ * or list. Functions and other objects that are not plain records or lists become their type
+ * name.
  */
-export function redactLogValue(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return redactString(value);
-  if (typeof value === 'function') return '[Function]';
-  if (!isContainer(value)) return value;
-  if (value instanceof Error) return redactString(`${value.name}: ${value.message}`);
-  if (depth >= LOG_VALUE_MAX_DEPTH) return '[Object]';
-  if (Array.isArray(value)) return value.slice(0, LOG_VALUE_MAX_ENTRIES).map((item) => redactLogValue(item, depth + 1));
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return `[${(value as object).constructor?.name ?? 'Object'}]`;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value).slice(0, LOG_VALUE_MAX_ENTRIES)) {
-    copy[key] = isSensitiveKey(key) ? FILTERED : redactLogValue((value as Record<string, unknown>)[key], depth + 1);
-  }
-  return copy;
+export function redactLogValue(value: unknown, textLimit = Number.POSITIVE_INFINITY): unknown {
+  const copy = (item: unknown, depth: number): unknown => {
+    if (typeof item === 'string') return capText(redactString(item), textLimit);
+    if (typeof item === 'function') return '[Function]';
+    if (!isContainer(item)) return item;
+    if (item instanceof Error) return capText(redactString(`${item.name}: ${item.message}`), textLimit);
+    if (depth >= LOG_VALUE_MAX_DEPTH) return '[Object]';
+    if (Array.isArray(item)) return item.slice(0, LOG_VALUE_MAX_ENTRIES).map((entry) => copy(entry, depth + 1));
+    const proto = Object.getPrototypeOf(item) as unknown;
+    if (proto !== Object.prototype && proto !== null) return `[${item.constructor?.name ?? 'Object'}]`;
+    const record: Record<string, unknown> = {};
+    for (const key of Object.keys(item).slice(0, LOG_VALUE_MAX_ENTRIES)) {
+      record[key] = isSensitiveKey(key) ? FILTERED : copy((item as Record<string, unknown>)[key], depth + 1);
+    }
+    return record;
+  };
+  return copy(value, 0);
 }
 
 function parseUrl(text: string): URL | null {

@@ -7,10 +7,10 @@
  * secrets and user-name path segments (`redactString`), control characters are escaped so
  * outside text cannot start a forged line (`escapeControlCharacters`), and the texts of one
  * line share a budget of `LOG_LINE_LIMIT` characters (cut with a marker). Other values are
- * logged as redacted copies (`redactLogValue`).
+ * logged as redacted copies (`redactLogValue`) whose texts are cut at the same limit.
  */
 import log from 'electron-log/main';
-import { capText, escapeControlCharacters, redactLogValue } from './logRedaction';
+import { capText, escapeControlCharacters, redactLogValue, redactString } from './logRedaction';
 
 export interface Logger {
   info(...params: unknown[]): void;
@@ -25,9 +25,8 @@ export const LOG_LINE_LIMIT = 8000;
 export function prepareLogParams(params: readonly unknown[]): unknown[] {
   let budget = LOG_LINE_LIMIT;
   return params.map((param) => {
-    const value = redactLogValue(param);
-    if (typeof value !== 'string') return value;
-    const text = capText(escapeControlCharacters(value), Math.max(budget, 0));
+    if (typeof param !== 'string') return redactLogValue(param, LOG_LINE_LIMIT);
+    const text = capText(escapeControlCharacters(redactString(param)), Math.max(budget, 0));
     budget -= text.length;
     return text;
   });

@@ -144,10 +144,12 @@ describe('log lines', () => {
     resetLoggedLines();
     logger.warn('[Renderer] missing /missing.js\n[Main] fake line', { path: 'C:\\Users\\ann\\x', token: 't', nested: ['Bearer abc'] });
     logger.info(`[Main] ${'x'.repeat(LOG_LINE_LIMIT * 2)}`, 'tail');
-    const [first, second] = loggedLines;
+    logger.info('Page is refreshing:', { note: 'y'.repeat(LOG_LINE_LIMIT + 5) });
+    const [first, second, third] = loggedLines;
     expect(first?.text).toBe('[Renderer] missing /missing.js\\n[Main] fake line');
     expect(first?.data).toEqual([{ path: 'C:\\Users\\<user>\\x', token: FILTERED, nested: [`Bearer ${FILTERED}`] }]);
     expect(second?.text.length).toBeLessThan(LOG_LINE_LIMIT + 100);
     expect(second?.text.endsWith(`x…[${LOG_LINE_LIMIT + 7} more characters] …[4 more characters]`)).toBe(true);
+    expect(third?.data).toEqual([{ note: `${'y'.repeat(LOG_LINE_LIMIT)}…[5 more characters]` }]);
   });
 });

@@ -9,7 +9,7 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { inspect } from 'node:util';
 import type { DiskUsage, FsReplyRequest, SystemInfo } from '../bridge/contract';
-import { escapeLogControlCharacters, redactString, scrubSensitiveData } from '../shell/logRedaction';
+import { escapeControlCharacters, redactString, scrubSensitiveData } from '../shell/logRedaction';
 import { logger as shellLogger, type Logger } from '../shell/logger';
 import { isWindows, platformId } from '../shell/platformMode';
 import { diskUsageOf } from './diskUsage';
@@ -133,7 +133,7 @@ export function windowsEnvVar(name: unknown, env: NodeJS.ProcessEnv = process.en
   if (key === '') return '';
   const lower = key.toLowerCase();
   if (!ALLOWED_WINDOWS_ENV_NAMES.has(lower)) {
-    logger.warn(`[IPC] ipcWindowsEnvVarSync: refused environment variable ${JSON.stringify(escapeLogControlCharacters(key.slice(0, 40)))}`);
+    logger.warn(`[IPC] ipcWindowsEnvVarSync: refused environment variable ${JSON.stringify(escapeControlCharacters(key.slice(0, 40)))}`);
     throw new Error(ENV_NOT_ALLOWED_MESSAGE);
   }
   const found = Object.keys(env).find((candidate) => candidate.toLowerCase() === lower);
@@ -153,7 +153,7 @@ function formatLogValue(value: unknown): string {
  * escaped, so the page can neither log a credential in the clear nor forge a line.
  */
 export function rendererLogLine(values: readonly unknown[]): string {
-  return `[Renderer] ${escapeLogControlCharacters(redactString(values.map(formatLogValue).join(' ')))}`;
+  return `[Renderer] ${escapeControlCharacters(redactString(values.map(formatLogValue).join(' ')))}`;
 }
 
 export function writeRendererLog(level: unknown, values: readonly unknown[], logger: Logger = shellLogger): true {
@@ -179,7 +179,7 @@ export function replyRequest(givenPath: unknown, options: unknown): FsReplyReque
 
 function logFailure(logger: Logger, name: string, error: unknown): void {
   const { message } = serializeErrorForIpc(error);
-  logger.error(`[IPC] ${name} failed: ${escapeLogControlCharacters(redactString(message))}`);
+  logger.error(`[IPC] ${name} failed: ${escapeControlCharacters(redactString(message))}`);
 }
 
 export async function diskUsageReply(givenPath: unknown, logger: Logger = shellLogger): Promise<DiskUsage | false> {

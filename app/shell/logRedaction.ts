@@ -241,19 +241,3 @@ export function redactUrlForLog(value: unknown, maxLength = DEFAULT_LOG_URL_MAX_
 
 // C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
 // eslint-disable-next-line no-control-regex
-const LOG_CONTROL_PATTERN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const NAMED_CONTROLS: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * Outside text on one log line: line breaks and other control characters become visible
- * escapes ("\n", "\x1b", "\u2028"), so the text can neither start a forged line nor steer
- * the terminal that shows the log.
- */
-export function escapeLogControlCharacters(text: string): string {
-  return text.replace(LOG_CONTROL_PATTERN, (char) => {
-    const named = NAMED_CONTROLS[char];
-    if (named !== undefined) return named;
-    const code = char.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
-}

@@ -19,11 +19,10 @@ import {
   type OperationName,
   type OperationSpec,
   type QorvBridge,
-  type QorvNativeBridge,
 } from './contract';
 
 /** What the bridge needs of `ipcRenderer`. */
-export type BridgeIpc = Pick<IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on' | 'once' | 'removeListener' | 'removeAllListeners'>;
+export type BridgeIpc = Pick<IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on' | 'once' | 'removeListener' | 'removeAllListeners' | 'listeners'>;
 
 type PageListener = (...args: unknown[]) => unknown;
 type IpcListener = Parameters<IpcRenderer['on']>[1];
@@ -103,51 +102,75 @@ function callFunction(ipc: BridgeIpc, name: OperationName, op: OperationSpec): (
 }
 
 /**
- * One wrapper per page listener and event, held weakly through the listener: the wrapper
- * hides the shell's event object (it carries the messaging port and the sender) behind an
- * empty first argument.
+ * The bridge's half of the listener bookkeeping. A page function crosses into this world as a
+ * new proxy on every call, so it cannot be the key: the page's half (`publishBridgeInPage`)
+ * gives every page listener a number and passes that number along. Per event and number
+ * there is one wrapper, which hides the shell's event object (it carries the messaging port
+ * and the sender) behind an empty first argument; it is forgotten once no registration of it
+ * is left.
  */
 class ListenerWrappers {
-  private readonly byListener = new WeakMap<PageListener, Map<string, IpcListener>>();
+  private readonly byChannel = new Map<string, Map<number, IpcListener>>();
 
-  get(listener: PageListener, channel: string, create: boolean): IpcListener | undefined {
-    let perChannel = this.byListener.get(listener);
+  constructor(private readonly ipc: BridgeIpc) {}
+
+  add(channel: string, id: number, listener: PageListener, once: boolean): void {
+    let perChannel = this.byChannel.get(channel);
     if (!perChannel) {
-      if (!create) return undefined;
       perChannel = new Map();
-      this.byListener.set(listener, perChannel);
+      this.byChannel.set(channel, perChannel);
     }
-    let wrapper = perChannel.get(channel);
-    if (!wrapper && create) {
-      wrapper = (_event, ...payload: unknown[]) => {
+    let wrapper = perChannel.get(id);
+    if (!wrapper) {
+      const created: IpcListener = (_event, ...payload: unknown[]) => {
+        this.forgetIfUnused(channel, id, created);
         listener({}, ...payload);
       };
-      perChannel.set(channel, wrapper);
+      wrapper = created;
+      perChannel.set(id, wrapper);
     }
-    return wrapper;
+    if (once) this.ipc.once(channel, wrapper);
+    else this.ipc.on(channel, wrapper);
+  }
+
+  remove(channel: string, id: number): void {
+    const wrapper = this.byChannel.get(channel)?.get(id);
+    if (!wrapper) return;
+    this.ipc.removeListener(channel, wrapper);
+    this.forgetIfUnused(channel, id, wrapper);
+  }
+
+  clear(channel: string): void {
+    this.ipc.removeAllListeners(channel);
+    this.byChannel.delete(channel);
+  }
+
+  private forgetIfUnused(channel: string, id: number, wrapper: IpcListener): void {
+    if (this.ipc.listeners(channel).includes(wrapper)) return;
+    const perChannel = this.byChannel.get(channel);
+    if (perChannel?.get(id) === wrapper) perChannel.delete(id);
   }
 }
 
-function listenerFunction(ipc: BridgeIpc, wrappers: ListenerWrappers, kind: ListenerKind, event: EventName): (listener?: unknown) => void {
+const isListenerId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/** The bridge's side of one listener function; the page's side turns a listener into its number. */
+function listenerTarget(wrappers: ListenerWrappers, kind: ListenerKind, event: EventName): (id?: unknown, listener?: unknown) => void {
   const channel = EVENTS[event].channel;
   switch (kind) {
     case 'subscribe':
     case 'once':
-      return (listener) => {
-        if (typeof listener !== 'function') throw new TypeError('Listener must be a function');
-        const wrapper = wrappers.get(listener as PageListener, channel, true) as IpcListener;
-        if (kind === 'once') ipc.once(channel, wrapper);
-        else ipc.on(channel, wrapper);
+      return (id, listener) => {
+        if (!isListenerId(id) || typeof listener !== 'function') throw new TypeError('Listener must be a function');
+        wrappers.add(channel, id, listener as PageListener, kind === 'once');
       };
     case 'unsubscribe':
-      return (listener) => {
-        if (typeof listener !== 'function') return;
-        const wrapper = wrappers.get(listener as PageListener, channel, false);
-        if (wrapper) ipc.removeListener(channel, wrapper);
+      return (id) => {
+        if (isListenerId(id)) wrappers.remove(channel, id);
       };
     case 'clear':
       return () => {
-        ipc.removeAllListeners(channel);
+        wrappers.clear(channel);
       };
   }
 }
@@ -163,27 +186,69 @@ function logFunction(ipc: BridgeIpc, level: string): (...values: unknown[]) => v
   };
 }
 
-/** The `native` section: every function of the contract, built from its tables. */
-export function createNativeBridge(ipc: BridgeIpc): QorvNativeBridge {
-  const native: Record<string, unknown> = {};
+/** What the bridge hands to the page's half: the call and log functions, and the listener targets. */
+export interface BridgeCore {
+  process: QorvBridge['process'];
+  native: Record<string, (...args: unknown[]) => unknown>;
+  listeners: Record<string, { kind: ListenerKind; target: (id?: unknown, listener?: unknown) => void }>;
+}
+
+export function createBridgeCore(ipc: BridgeIpc, platform: string | undefined): BridgeCore {
+  const native: BridgeCore['native'] = {};
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
     const op: OperationSpec = OPERATIONS[name];
     if (op.bridgeFunction === false) continue;
     native[name] = callFunction(ipc, name, op);
   }
-  const wrappers = new ListenerWrappers();
-  for (const [name, op] of Object.entries(LISTENER_FUNCTIONS)) {
-    native[name] = listenerFunction(ipc, wrappers, op.kind, op.event);
-  }
   for (const [name, op] of Object.entries(LOG_FUNCTIONS)) native[name] = logFunction(ipc, op.level);
-  return native as QorvNativeBridge;
+  const wrappers = new ListenerWrappers(ipc);
+  const listeners: BridgeCore['listeners'] = {};
+  for (const [name, op] of Object.entries(LISTENER_FUNCTIONS)) listeners[name] = { kind: op.kind, target: listenerTarget(wrappers, op.kind, op.event) };
+  return { process: { type: 'renderer', platform: platform ? platform : 'unknown' }, native, listeners };
 }
 
-export function createBridge(ipc: BridgeIpc, platform: string | undefined): QorvBridge {
-  return {
-    process: { type: 'renderer', platform: platform ? platform : 'unknown' },
-    native: createNativeBridge(ipc),
+/**
+ * Runs in the page (through `contextBridge.executeInMainWorld`), so it must stay
+ * self-contained: it is serialised and loses its closure. It keeps the page's half of the
+ * listener bookkeeping, where a page function keeps its identity: a weak map from listener to
+ * number. Then it publishes the frozen bridge object under `globalName`. The core it receives
+ * exists only in this function's scope.
+ */
+export function publishBridgeInPage(globalName: string, core: BridgeCore): void {
+  const ids = new WeakMap<object, number>();
+  let lastId = 0;
+  const idOf = (listener: object, create: boolean): number | undefined => {
+    let id = ids.get(listener);
+    if (id === undefined && create) {
+      lastId += 1;
+      id = lastId;
+      ids.set(listener, id);
+    }
+    return id;
   };
+  const native: Record<string, unknown> = {};
+  for (const name of Object.keys(core.native)) native[name] = core.native[name];
+  for (const name of Object.keys(core.listeners)) {
+    const { kind, target } = core.listeners[name]!;
+    if (kind === 'subscribe' || kind === 'once') {
+      native[name] = (listener?: unknown): void => {
+        if (typeof listener !== 'function') throw new TypeError('Listener must be a function');
+        target(idOf(listener, true), listener);
+      };
+    } else if (kind === 'unsubscribe') {
+      native[name] = (listener?: unknown): void => {
+        if (typeof listener !== 'function') return;
+        const id = idOf(listener, false);
+        if (id !== undefined) target(id);
+      };
+    } else {
+      native[name] = (): void => {
+        target();
+      };
+    }
+  }
+  const bridge = Object.freeze({ process: Object.freeze({ type: core.process.type, platform: core.process.platform }), native: Object.freeze(native) });
+  Object.defineProperty(globalThis, globalName, { value: bridge, enumerable: true, writable: false, configurable: false });
 }
 
 export type { BridgeValue };

@@ -4,7 +4,7 @@
  * into one file by scripts/build-bridge.mjs). It publishes exactly one object, `__qorvBridge`.
  */
 import { contextBridge, ipcRenderer } from 'electron';
-import { createBridge } from './bridgeApi';
+import { createBridgeCore, publishBridgeInPage } from './bridgeApi';
 import { BRIDGE_GLOBAL_NAME } from './contract';
 
 if (!process.contextIsolated) {
@@ -12,4 +12,6 @@ if (!process.contextIsolated) {
   throw new Error('[Security] The renderer bridge requires context isolation; contextIsolation must remain enabled.');
 }
 
-contextBridge.exposeInMainWorld(BRIDGE_GLOBAL_NAME, createBridge(ipcRenderer, process.platform));
+// The bridge object is built in the page, where a page function keeps its identity, so that
+// removing a listener finds the registration it made (see publishBridgeInPage).
+contextBridge.executeInMainWorld({ func: publishBridgeInPage, args: [BRIDGE_GLOBAL_NAME, createBridgeCore(ipcRenderer, process.platform)] });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, LISTENER_FUNCTIONS } from '../../app/bridge/contract';
 import { registerNativeHandle, registerNativeSync, registerPlainHandle, resetRegistryForTests } from '../../app/ipc/registry';
 import { FakeWebContents, resetElectronFake, senderAt } from '../support/electron';
 import { fakeIpcMainTransport, loadBundledBridge, scriptedTransport, type RecordedCall } from '../support/bridgeHost';
@@ -154,7 +155,8 @@ describe('answers', () => {
     await expect(answerWith({ ok: false, error: {} }).ipcGetUpddDriverInfo!()).rejects.toThrow(/^IPC call failed$/);
     await expect(answerWith({ ok: false, error: { message: '' } }).fastDownloadAbort!('s')).rejects.toThrow(/^IPC call failed$/);
     const inherited = Object.create({ ok: false, error: { message: 'x' } }) as object;
-    expect(await answerWith(inherited).ipcGetUpddDriverInfo!()).toBe(inherited);
+    // Not an envelope: it passes unchanged, and arrives in the page as a copy without its prototype.
+    expect({ ...(await answerWith(inherited).ipcGetUpddDriverInfo!() as object) }).toEqual({});
     expect(await answerWith(null).ipcGetUpddDriverInfo!()).toBeNull();
     expect(answerWith({ ok: true, value: 'a/b' }).pathJoin!('a', 'b')).toBe('a/b');
     expect(() => answerWith({ ok: false, error: { message: 'not text' } }).pathBasename!(3)).toThrow(/^not text$/);
@@ -245,6 +247,28 @@ describe('listeners', () => {
     native.ipcRemoveListenerHashaReply!(listener);
     ipcRenderer.deliver('hasha-reply', 'abc');
     expect(seen).toHaveLength(2);
+  });
+
+  // Every subscription function paired with the removal function of its event.
+  const removable = Object.entries(LISTENER_FUNCTIONS).flatMap(([name, op]) => {
+    if (op.kind !== 'subscribe' && op.kind !== 'once') return [];
+    const removal = Object.entries(LISTENER_FUNCTIONS).find(([, other]) => other.kind === 'unsubscribe' && other.event === op.event);
+    return removal ? [[name, removal[0], EVENTS[op.event].channel] as const] : [];
+  });
+
+  it.each(removable)('%s then %s with the same function: no further events', (subscribe, unsubscribe, channel) => {
+    const { native, ipcRenderer } = load();
+    const seen: unknown[] = [];
+    const listener: PageListener = (_e, ...payload) => seen.push(payload);
+    native[subscribe]!(listener);
+    native[unsubscribe]!(listener);
+    ipcRenderer.deliver(channel, 1);
+    native[subscribe]!(listener);
+    ipcRenderer.deliver(channel, 2);
+    native[unsubscribe]!(listener);
+    ipcRenderer.deliver(channel, 3);
+    expect(seen).toEqual([[2]]);
+    expect(ipcRenderer.listenerCount(channel)).toBe(0);
   });
 
   it('a clear removes every listener of its event and nothing else', () => {

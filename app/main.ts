@@ -22,7 +22,7 @@ import { installPermissionPolicies } from './shell/permissionPolicy';
 import { isPackagedBuild, isWindows, platformId, setDevelopmentMode } from './shell/platformMode';
 import { installProcessErrorGuards } from './shell/processGuards';
 import { clearExistingProductMetadataCacheOnce, configureResponseHeaders } from './shell/responseHeaders';
-import { captureMainException, initMainSentry } from './shell/sentry';
+import { captureMainException, flushMainSentry, initMainSentry } from './shell/sentry';
 import {
   applyLoginItemSettingsFromPreferences,
   getCurrentShellPreferences,
@@ -41,6 +41,9 @@ export const WINDOWS_APP_USER_MODEL_ID = 'com.vexo.devevirirezi-center';
 export const WINDOWS_DEV_APP_USER_MODEL_ID = `${WINDOWS_APP_USER_MODEL_ID}.dev`;
 export const WINDOWS_APP_DISPLAY_NAME = 'Dravin Quorvel Audio Zezuvu';
 export { WINDOWS_TASK_NAME };
+
+/** How long a fatal error waits for its report to be sent before the process ends. */
+export const FATAL_FLUSH_TIMEOUT_MS = 2000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -146,6 +149,7 @@ async function onActivate(): Promise<void> {
   }
   try {
     const created = await createWindow();
+    if (created.isDestroyed()) return;
     created.show();
     created.focus();
   } catch (error) {
@@ -161,6 +165,19 @@ function loginItemReport(): { openAtLogin: boolean; wasOpenedAtLogin: boolean; w
     wasOpenedAtLogin: settings.wasOpenedAtLogin,
     wasOpenedAsHidden: 'wasOpenedAsHidden' in settings && typeof settings.wasOpenedAsHidden === 'boolean' ? settings.wasOpenedAsHidden : undefined,
   };
+}
+
+/**
+ * The start-up show. A deep link or a second launch may have shown the window meanwhile, and
+ * then it stays as it is: Windows emits "show" for every show() call, so showing it again
+ * would count another user open. Only a window not yet visible gets its show ignored.
+ */
+function showStartupWindow(win: BrowserWindow): void {
+  if (!win.isVisible()) {
+    shellState.ignoreNextWindowShow = true;
+    win.show();
+  }
+  win.focus();
 }
 
 async function readyBody(argv: readonly string[], launchDeepLink: string | null): Promise<void> {
@@ -205,11 +222,8 @@ async function readyBody(argv: readonly string[], launchDeepLink: string | null)
       shellState.startupWindowCreated = true;
     }
     if (!shellState.startHiddenOnLaunch) {
-      // A deep link or a second launch may have shown the window meanwhile; showing a
-      // visible window emits no event, so only an invisible one gets its show ignored.
-      shellState.ignoreNextWindowShow = !win.isVisible();
-      win.show();
-      win.focus();
+      // The window may have been closed while the renderer loaded (a quit during start-up).
+      if (!win.isDestroyed()) showStartupWindow(win);
     } else if (!autoInstallRelaunch) {
       showStartupTrayNotificationOnce();
     }
@@ -263,16 +277,26 @@ export function startShell(argv: readonly string[] = process.argv): ShellStart {
   resetShellState();
   shellState.serve = serve;
 
+  // Windows still emits "ready" in an instance that quit before it (one that lost the
+  // single-instance lock): such an instance does no start-up work.
+  let lostInstanceLock = false;
   if (isWindows()) {
     app.setAppUserModelId(isPackagedBuild() ? WINDOWS_APP_USER_MODEL_ID : WINDOWS_DEV_APP_USER_MODEL_ID);
     app.once('ready', () => {
-      void ensureWindowsAppIdentity(WINDOWS_APP_USER_MODEL_ID, WINDOWS_APP_DISPLAY_NAME);
+      if (!lostInstanceLock) void ensureWindowsAppIdentity(WINDOWS_APP_USER_MODEL_ID, WINDOWS_APP_DISPLAY_NAME);
     });
   }
 
   setRendererStartUrl(getRendererUrl(serve));
   registerRendererScheme();
-  installProcessErrorGuards(logger);
+  installProcessErrorGuards(logger, {
+    // A real bug leaves the shell in an unknown state: send the report, then end.
+    onFatal: () => {
+      void flushMainSentry(FATAL_FLUSH_TIMEOUT_MS)
+        .catch(() => false)
+        .finally(() => app.exit(1));
+    },
+  });
   setDeepLinkHost({ focusMainWindow });
 
   let launchDeepLink: string | null = null;
@@ -287,6 +311,7 @@ export function startShell(argv: readonly string[] = process.argv): ShellStart {
   });
   reportingFailures(() => {
     if (!app.requestSingleInstanceLock()) {
+      lostInstanceLock = true;
       app.quit();
       return;
     }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allWindows, app, BrowserWindow, fakeRuntime, protocol, senderAt } from './support/electron';
+import { allWindows, app, BrowserWindow, fakeRuntime, protocol, senderAt, settleElectron } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
 import * as autoInstall from '../app/update/autoInstall';
 import * as shellPreferences from '../app/shell/shellPreferences';
+import * as sentry from '../app/shell/sentry';
+import * as windowsAppIdentity from '../app/shell/windowsAppIdentity';
 import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
 import { EVENTS } from '../app/bridge/contract';
 import { assertTrustedSender } from '../app/ipc/senderCheck';
@@ -73,8 +75,12 @@ describe('start-up order', () => {
     expect(mainWindow().getMinimumSize()).toEqual([1237, 700]);
   });
 
-  it('does not count the start-up show as a user open, but counts later shows', async () => {
-    await bootShell();
+  it.each([
+    // Windows: a restore is not a show. macOS: un-minimising makes the window visible again, a show.
+    ['win32', 3, 1],
+    ['darwin', 4, 2],
+  ] as const)('on %s the start-up show is not a user open; later shows are (shown events %i, opens %i)', async (platform, shown, opens) => {
+    await bootShell({ platform });
     const win = mainWindow();
     expect(win.webContents.sentOn(MAIN_WINDOW_SHOWN_CHANNEL)).toHaveLength(1);
     expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(0);
@@ -87,16 +93,16 @@ describe('start-up order', () => {
     expect(shellState.userOpenTracker.pending).toBe(true);
     win.minimize();
     win.restore();
-    expect(win.webContents.sentOn(MAIN_WINDOW_SHOWN_CHANNEL)).toHaveLength(3);
-    expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(1);
+    expect(win.webContents.sentOn(MAIN_WINDOW_SHOWN_CHANNEL)).toHaveLength(shown);
+    expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(opens);
   });
 
-  it('leaves ignoreNextWindowShow unset when the window was already shown during start-up', async () => {
+  it.each(['win32', 'darwin'] as const)('on %s a second launch during start-up is one user open, and the start-up show adds none', async (platform) => {
     let release: () => void = () => undefined;
     vi.spyOn(rendererStartup, 'startRenderer').mockImplementation(
       () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
     );
-    await bootShell({ ready: false });
+    await bootShell({ platform, ready: false });
     app.driveReady();
     await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
     // A second launch shows the window while the renderer is still loading.
@@ -104,8 +110,48 @@ describe('start-up order', () => {
     expect(mainWindow().isVisible()).toBe(true);
     release();
     await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
-    await Promise.resolve();
+    await settleElectron();
     expect(shellState.ignoreNextWindowShow).toBe(false);
+    expect(mainWindow().webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(1);
+    // Later shows of the visible window (a deep link, the tray) are the same showing.
+    mainWindow().show();
+    expect(mainWindow().webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(1);
+  });
+
+  it('a quit while the renderer loads: the load ends as the page goes, nothing is reported, and the closed window is left alone', async () => {
+    const report = vi.spyOn(sentry, 'captureMainException');
+    await bootShell({ ready: false, prefs: { closeToTrayOnClose: false } });
+    fakeRuntime.loadOutcomes.push({ held: true });
+    app.driveReady();
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    const contents = mainWindow().webContents;
+    await vi.waitFor(() => expect(contents.isLoading()).toBe(true));
+    app.quit();
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await settleElectron();
+    expect(fakeRuntime.quitted).toBe(true);
+    expect(contents.loadedUrls).toEqual(['qorv://app/index.html']);
+    expect(linesStartingWith('[Main] Startup failed')).toEqual([]);
+    expect(linesStartingWith('[Main] Failed to load renderer')).toEqual([]);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('a competing navigation aborts the start-up load (ERR_ABORTED): not a damaged install', async () => {
+    const report = vi.spyOn(sentry, 'captureMainException');
+    await bootShell({ ready: false });
+    fakeRuntime.loadOutcomes.push({ held: true });
+    app.driveReady();
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    const contents = mainWindow().webContents;
+    await vi.waitFor(() => expect(contents.isLoading()).toBe(true));
+    // Another main-frame load replaces it (a reload of the page, say).
+    const second = contents.loadURL('qorv://app/index.html');
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await second;
+    expect(shellState.rendererReady).toBe(false);
+    expect(contents.loadedUrls).toEqual(['qorv://app/index.html', 'qorv://app/index.html']);
+    expect(linesStartingWith('[Main] Failed to load renderer')).toEqual([]);
+    expect(report).not.toHaveBeenCalled();
   });
 
   it('hands the launch deep link over after the window exists', async () => {
@@ -119,7 +165,7 @@ describe('start-up order', () => {
   });
 
   it('writes the start-up decision record with deep links redacted', async () => {
-    await bootShell({ argv: ['qorv-link://signin?code=secret'] });
+    await bootShell({ platform: 'win32', argv: ['qorv-link://signin?code=secret'] });
     const [line] = linesStartingWith('[Main] startup decision');
     expect(line?.data[0]).toMatchObject({
       platform: 'win32',
@@ -134,14 +180,19 @@ describe('start-up order', () => {
 });
 
 describe('single instance', () => {
-  it('a second process quits at once and creates no window', async () => {
-    await bootShell({ platform: 'darwin', otherInstanceHoldsLock: true, ready: false });
+  it.each(['win32', 'darwin'] as const)('on %s a second process quits at once and does no start-up work, even if ready comes', async (platform) => {
+    const identity = vi.spyOn(windowsAppIdentity, 'ensureWindowsAppIdentity');
+    await bootShell({ platform, otherInstanceHoldsLock: true, ready: false });
     expect(fakeRuntime.quitCalls).toBe(1);
-    expect(app.listenerCount('ready')).toBe(0);
     expect(app.listenerCount('second-instance')).toBe(0);
+    // Windows still emits "ready" after a quit before it; macOS ends without it.
     app.driveReady();
-    await Promise.resolve();
+    await settleElectron();
+    expect(fakeRuntime.ready).toBe(platform === 'win32');
+    expect(identity).not.toHaveBeenCalled();
     expect(allWindows()).toHaveLength(0);
+    expect(protocol.isProtocolHandled('qorv')).toBe(false);
+    expect(fakeRuntime.quitted).toBe(true);
   });
 
   it('a second launch shows the hidden window and processes its deep link', async () => {
@@ -238,6 +289,7 @@ describe('closing and quitting', () => {
     expect(fakeRuntime.quitted).toBe(false);
     app.quit();
     expect(app.__trayForceQuit).toBe(true);
+    await settleElectron();
     expect(win.isDestroyed()).toBe(true);
     expect(fakeRuntime.quitted).toBe(true);
   });
@@ -245,6 +297,7 @@ describe('closing and quitting', () => {
   it('with close-to-tray off, closing the window ends the process', async () => {
     await bootShell({ prefs: { closeToTrayOnClose: false } });
     mainWindow().close();
+    await settleElectron();
     expect(allWindows()).toHaveLength(0);
     expect(fakeRuntime.quitted).toBe(true);
   });

@@ -83,12 +83,26 @@ function syncFailure(error: SerializedIpcError): SyncCallFailure {
   return { ok: false, error, [SYNC_CALL_FAILURE_MARKER]: true };
 }
 
+/** The failure a synchronous call answers when its answer cannot be copied to the page. */
+export const UNCOPYABLE_ANSWER_MESSAGE = 'The answer could not be copied to the page';
+
+/**
+ * Sends the synchronous answer. Setting `returnValue` sends the reply at once and only once:
+ * if the value cannot be copied to the page the setter throws with the reply already used up,
+ * so a second try would never arrive. The answer is therefore tried with the same copying
+ * rules first, and an answer that cannot be copied is replaced by a marked failure.
+ */
 function answerSync(event: IpcMainEvent, value: unknown): void {
+  let answer = value;
   try {
-    event.returnValue = value;
+    structuredClone(value);
+  } catch {
+    answer = syncFailure({ message: UNCOPYABLE_ANSWER_MESSAGE });
+  }
+  try {
+    event.returnValue = answer;
   } catch (error) {
-    // The answer could not be copied to the page; it still gets an answer.
-    event.returnValue = syncFailure({ message: serializeErrorForIpc(error).message });
+    logger.error(`[IPC] synchronous answer could not be sent: ${serializeErrorForIpc(error).message}`);
   }
 }
 

@@ -123,9 +123,20 @@ function installShownEvents(win: BrowserWindow): void {
     if (win.isDestroyed() || win.isMinimized()) return;
     sendBridgeEvent(win.webContents, 'mainWindowShown');
   };
+  // Whether the current showing of the window was already seen. Windows emits "show" for
+  // every show() call, also on a window already on screen; macOS emits it when the window
+  // becomes visible. Either way one showing counts once; a hide or a minimise ends it.
+  let showing = false;
+  const endShowing = (): void => {
+    showing = false;
+  };
+  win.on('hide', endShowing);
+  win.on('minimize', endShowing);
   win.on('restore', sendShown);
   win.on('show', () => {
     sendShown();
+    if (showing) return;
+    showing = true;
     if (shellState.ignoreNextWindowShow) {
       shellState.ignoreNextWindowShow = false;
       return;

@@ -1,6 +1,13 @@
 /**
  * Process-wide guards: a connection that drops in the middle of a download, or a broken
  * standard stream, must not end the shell; any other uncaught error still does.
+ *
+ * The main process is never without `uncaughtException` listeners of its own: the runtime has
+ * one (it shows an error box and keeps running), and error reporting adds one that records the
+ * error as fatal. So an error does not end the process by itself, and a guard that stepped
+ * aside would leave the shell running in an unknown state (and let the next dropped connection
+ * pop an error box). The guard therefore stays installed for good, and ends the process itself
+ * on the first error that is not ours to swallow (`onFatal`, once reports are flushed).
  */
 import { isBrokenStdioError } from './stdioGuard';
 
@@ -50,12 +57,30 @@ export function isTransientNetworkAbortError(error: unknown): boolean {
   return typeof stack === 'string' && TRANSIENT_STACK_MARKERS.some((marker) => marker.test(stack));
 }
 
+export interface ProcessGuardOptions {
+  /**
+   * Ends the process after a real bug (it was already logged and recorded by error
+   * reporting's own listener). Called once; later errors are only logged.
+   */
+  onFatal?: (error: Error) => void;
+}
+
 let installed = false;
 
+/** Without a shell to flush reports first: mark the failure and exit on the next turn. */
+function exitProcess(proc: NodeJS.Process): (error: Error) => void {
+  return () => {
+    proc.exitCode = 1;
+    setImmediate(() => proc.exit(1));
+  };
+}
+
 /** Installs the uncaught-error and unhandled-rejection guards once per process. */
-export function installProcessErrorGuards(log: GuardLogger, proc: NodeJS.Process = process): void {
+export function installProcessErrorGuards(log: GuardLogger, options: ProcessGuardOptions = {}, proc: NodeJS.Process = process): void {
   if (installed) return;
   installed = true;
+  const onFatal = options.onFatal ?? exitProcess(proc);
+  let ending = false;
 
   const onUncaught = (error: Error): void => {
     if (isTransientNetworkAbortError(error)) {
@@ -66,11 +91,15 @@ export function installProcessErrorGuards(log: GuardLogger, proc: NodeJS.Process
       log.warn(`[Main] Suppressed broken stdout/stderr error: ${serializeErrorForLog(error).message}`);
       return;
     }
-    // Not ours to swallow: step aside and let the error take the process's normal fatal path.
-    proc.removeListener('uncaughtException', onUncaught);
-    setImmediate(() => {
-      throw error;
-    });
+    const summary = serializeErrorForLog(error);
+    log.error(`[Main] Uncaught exception: ${summary.message}`);
+    if (ending) return;
+    ending = true;
+    try {
+      onFatal(error);
+    } catch {
+      exitProcess(proc)(error);
+    }
   };
 
   const onRejection = (reason: unknown): void => {

@@ -97,6 +97,14 @@ describe('synchronous with envelope', () => {
     expect(captured.mock.calls[0]?.[1]?.tags?.ipc_mode).toBe('sync');
   });
 
+  it('answers a marked failure when the answer cannot be copied, although returnValue can be set only once', () => {
+    registerNativeSync('pathJoin', () => (() => 'a function') as unknown as string);
+    registerPlainSync('ipcKeyTarGetPassword', () => ({ fn: () => 1 }) as unknown as string);
+    const failure = { ok: false, error: { message: 'The answer could not be copied to the page' }, __qorvSyncCallFailed: true };
+    expect(ipcMain.driveSendSync(trusted(), 'pathJoin', 'a')).toEqual(failure);
+    expect(ipcMain.driveSendSync(trusted(), 'ipcKeyTarGetPassword', 'k')).toEqual(failure);
+  });
+
   it('turns work that returns a promise into a failure instead of answering a promise', () => {
     const result = toSyncResult('pathJoin', () => Promise.resolve('x'));
     expect(result).toMatchObject({ ok: false, error: { message: 'Synchronous IPC handler "pathJoin" returned a promise' } });

@@ -193,8 +193,8 @@ describe('init', () => {
     init(asElectron<BrowserWindow>(third));
     second.destroy();
     expect(aborted).toEqual(['destroyed']);
+    // Destroying the window destroys its page, which emits "destroyed".
     third.destroy();
-    third.webContents.emit('destroyed');
     expect(aborted).toEqual(['destroyed', 'destroyed']);
   });
 });

@@ -124,12 +124,22 @@ describe('process error guards', () => {
     expect(serializeErrorForLog(new Error(''))).toMatchObject({ message: 'Error' });
   });
 
-  it('suppresses a dropped connection, logs a stray rejection, and lets a real bug end the process', async () => {
+  it('under the runtime and SDK listeners: suppresses dropped connections before and after a real bug, which is recorded once and ends the process', async () => {
     const log = path.join(makeTempDir(), 'log.txt');
-    const { code, stderr } = await runChild('uncaughtChild.ts', [log], false);
+    const { code } = await runChild('uncaughtChild.ts', [log], false);
     const lines = fs.readFileSync(log, 'utf8').trim().split('\n');
-    expect(lines).toEqual(['W [Main] Suppressed transient network error: read ECONNRESET', 'E [Main] Unhandled rejection: background failed', 'alive']);
-    expect(code).not.toBe(0);
-    expect(stderr).toContain('real bug');
+    expect(lines).toEqual([
+      'SDK fatal read ECONNRESET',
+      'W [Main] Suppressed transient network error: read ECONNRESET',
+      'E [Main] Unhandled rejection: background failed',
+      'SDK fatal real bug',
+      'E [Main] Uncaught exception: real bug',
+      'flushing',
+      'SDK fatal write EPIPE',
+      'W [Main] Suppressed transient network error: write EPIPE',
+      'exit',
+    ]);
+    expect(lines.filter((line) => line.startsWith('BOX'))).toEqual([]);
+    expect(code).toBe(3);
   });
 });

@@ -160,7 +160,8 @@ describe('response headers', () => {
     expect(meta.responseHeaders).toEqual({ 'Cache-Control': 'no-store', Pragma: 'no-cache', Expires: '0' });
 
     const mirror = await ses.driveHeadersReceived(`${MIRROR}/file.png`, { 'Content-Type': ['image/png'] });
-    expect(mirror.responseHeaders).toEqual({ 'Content-Type': ['image/png'], 'Access-Control-Allow-Origin': '*' });
+    // The listener sees header names in lower case, whatever the server sent.
+    expect(mirror.responseHeaders).toEqual({ 'content-type': ['image/png'], 'Access-Control-Allow-Origin': '*' });
     const own = await ses.driveHeadersReceived(`${MIRROR}/file.png`, { 'access-control-allow-origin': ['https://x.test'] });
     expect(own.responseHeaders).toEqual({ 'access-control-allow-origin': ['https://x.test'] });
 
@@ -168,7 +169,7 @@ describe('response headers', () => {
     expect(metaOnMirror.responseHeaders).toEqual({ 'Cache-Control': 'no-store', Pragma: 'no-cache', Expires: '0', 'Access-Control-Allow-Origin': '*' });
 
     const other = await ses.driveHeadersReceived('https://elsewhere.test/a', { 'Cache-Control': ['max-age=1'] });
-    expect(other.responseHeaders).toEqual({ 'Cache-Control': ['max-age=1'] });
+    expect(other.responseHeaders).toEqual({ 'cache-control': ['max-age=1'] });
     // The mirror origin as a prefix of another host does not count.
     const lookalike = await ses.driveHeadersReceived(`${MIRROR}.evil.test/a`, {});
     expect(lookalike.responseHeaders).toEqual({});

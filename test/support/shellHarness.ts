@@ -44,7 +44,11 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   fakeRuntime.paths.userData = userData;
   fakeRuntime.otherInstanceHoldsLock = options.otherInstanceHoldsLock ?? false;
   if (options.workAreaHeight) fakeRuntime.primaryWorkArea = { x: 0, y: 0, width: 1920, height: options.workAreaHeight };
-  setPlatformModeForTests({ platform: options.platform ?? 'win32', packaged: options.packaged ?? false });
+  // The shell and the runtime play the same platform: the one asked for, else the runtime's
+  // (QORV_FAKE_PLATFORM, default win32).
+  const platform = options.platform ?? fakeRuntime.platform;
+  if (platform === 'win32' || platform === 'darwin') fakeRuntime.platform = platform;
+  setPlatformModeForTests({ platform, packaged: options.packaged ?? false });
   const start = startShell([EXE, ...(options.argv ?? [])]);
   if (options.prefs) shellState.shellPreferencesCache = { ...defaultPrefs(), ...options.prefs };
   if (options.ready ?? true) {

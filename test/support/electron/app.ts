@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { fakeEvent } from './event';
 import { runtime } from './state';
-import { FakeBrowserWindow, quitInProgress, webContentsCreatedHook, windowAllClosedHook } from './window';
+import { FakeBrowserWindow, webContentsCreatedHook, windowAllClosedHook, windowCloseCancelledHook } from './window';
 
 type AppFields =
   | 'quit'
@@ -41,8 +41,9 @@ class FakeDock implements Pick<Electron.Dock, 'hide' | 'show' | 'isVisible' | 's
 
 /**
  * The application object. Event order follows Electron: quit() emits "before-quit" (which may
- * be cancelled), closes every window (each "close" may be cancelled, which stops the quit), and
- * only then "will-quit" and "quit"; during a quit "window-all-closed" is not emitted.
+ * be cancelled), then asks every window to close; when the last one has closed, "will-quit"
+ * (cancellable) and "quit" follow. A cancelled window close stops the quit, and while a quit
+ * is under way a second quit() does nothing and "window-all-closed" is not emitted.
  */
 export class FakeApp extends EventEmitter implements Pick<Electron.App, AppFields> {
   __trayForceQuit?: boolean;
@@ -55,19 +56,32 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
 
   quit(): void {
     runtime.quitCalls++;
+    if (runtime.quitting || runtime.quitted) return;
     const before = fakeEvent({});
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    quitInProgress.active = true;
-    try {
-      for (const win of FakeBrowserWindow.getAllWindows()) win.close();
-    } finally {
-      quitInProgress.active = false;
+    runtime.quitting = true;
+    const windows = FakeBrowserWindow.getAllWindows();
+    if (windows.length === 0) {
+      this.notifyAndShutdown();
+      return;
     }
-    if (FakeBrowserWindow.getAllWindows().length > 0) return;
+    for (const win of windows) {
+      if (!runtime.quitting) break;
+      win.close();
+    }
+  }
+
+  /** The last window closed during a quit, or there was none. */
+  notifyAndShutdown(): void {
+    // Before ready the quit takes effect once the runtime is up (see driveReady).
+    if (!runtime.ready) return;
     const willQuit = fakeEvent({});
     this.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return;
+    if (willQuit.defaultPrevented) {
+      runtime.quitting = false;
+      return;
+    }
     runtime.quitted = true;
     this.emit('quit', fakeEvent({}), 0);
   }
@@ -136,17 +150,27 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
 
   // ---- drivers -------------------------------------------------------------
 
-  /** The runtime becomes ready: "ready" listeners run, then whenReady() settles. */
+  /**
+   * The runtime becomes ready: "ready" listeners run, then whenReady() settles. After a quit()
+   * before ready, Windows still emits "ready" and then quits; macOS ends without it.
+   */
   driveReady(): void {
-    if (runtime.ready) return;
+    if (runtime.ready || runtime.quitted) return;
+    const quitEarly = runtime.quitting;
+    if (quitEarly && runtime.platform === 'darwin') {
+      runtime.quitted = true;
+      return;
+    }
     runtime.ready = true;
     this.emit('ready', fakeEvent({}), {});
     const waiters = this.readyWaiters.splice(0);
     for (const resolve of waiters) resolve();
+    if (quitEarly && FakeBrowserWindow.getAllWindows().length === 0) this.notifyAndShutdown();
   }
 
-  /** Another launch was attempted; this instance receives its command line. */
+  /** Another launch was attempted; this instance receives its command line (only once ready). */
   driveSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
+    if (!runtime.ready) throw new Error('second-instance is only emitted after ready');
     this.emit('second-instance', fakeEvent({}), argv, workingDirectory, {});
   }
 
@@ -179,8 +203,13 @@ export const app = new FakeApp();
 // Closing the last window outside a quit: Electron emits "window-all-closed", and with no
 // listener for it the application quits by itself.
 windowAllClosedHook.emit = () => {
-  if (app.listenerCount('window-all-closed') === 0) app.quit();
+  if (runtime.quitting) app.notifyAndShutdown();
+  else if (app.listenerCount('window-all-closed') === 0) app.quit();
   else app.emit('window-all-closed', fakeEvent({}));
+};
+
+windowCloseCancelledHook.emit = () => {
+  runtime.quitting = false;
 };
 
 webContentsCreatedHook.emit = (contents) => {

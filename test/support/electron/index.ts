@@ -47,6 +47,11 @@ export function senderAt(contents: FakeWebContents, url: string, nested = false)
   return { contents, frame: contents.addChildFrame(url) };
 }
 
+/** Lets the runtime's later turns run (a window's "closed" after close(), a load's end). */
+export async function settleElectron(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
 export function allWindows(): FakeBrowserWindow[] {
   return FakeBrowserWindow.getAllWindows();
 }

@@ -17,6 +17,7 @@ export const shell: Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItem
 
 class FakeScreen extends EventEmitter implements Pick<Electron.Screen, 'getPrimaryDisplay'> {
   getPrimaryDisplay(): Electron.Display {
+    if (!runtime.ready) throw new Error("The 'screen' module can't be used before the app 'ready' event");
     const workArea = { ...runtime.primaryWorkArea };
     const bounds = { ...workArea, height: workArea.height + 40 };
     return {

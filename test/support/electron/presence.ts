@@ -130,6 +130,7 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, TrayFields
 
   constructor(image: FakeNativeImage | string) {
     super();
+    if (!runtime.ready) throw new Error('Cannot create Tray before app is ready');
     this.image = image;
     Tray.instances.push(this);
   }

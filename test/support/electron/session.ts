@@ -9,15 +9,36 @@ type HeadersListener = (
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
+/** What Electron answers for a module or object used before the app is ready. */
+export function assertReady(what: string): void {
+  if (!runtime.ready) throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+/**
+ * A URL as a standard scheme's request carries it: parsed by the rules of the web's special
+ * schemes, so the host is lower-cased, an empty path is "/" and "\" separates like "/".
+ */
+export function normaliseStandardUrl(url: string): string {
+  const colon = url.indexOf(':');
+  const scheme = url.slice(0, colon).toLowerCase();
+  const parsed = new URL(`https${url.slice(colon)}`);
+  return `${scheme}${parsed.href.slice('https'.length)}`;
+}
+
 export class FakeProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandle' | 'isProtocolHandled' | 'registerSchemesAsPrivileged'> {
   readonly handlers = new Map<string, ProtocolHandler>();
+  private privilegesRegistered = false;
 
+  /** Only before ready, and only once (electron.d.ts, Protocol.registerSchemesAsPrivileged). */
   registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void {
     if (runtime.ready) throw new Error('protocol.registerSchemesAsPrivileged must be called before app is ready');
+    if (this.privilegesRegistered) throw new Error('protocol.registerSchemesAsPrivileged can only be called once');
+    this.privilegesRegistered = true;
     runtime.privilegedSchemes.push(...customSchemes);
   }
 
   handle(scheme: string, handler: ProtocolHandler): void {
+    assertReady('protocol.handle');
     if (this.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
     this.handlers.set(scheme, handler);
   }
@@ -30,12 +51,25 @@ export class FakeProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandl
     return this.handlers.has(scheme);
   }
 
-  /** Driver: the page requests `url` on a handled scheme. */
-  async driveFetch(url: string, init?: RequestInit): Promise<Response> {
-    const scheme = new URL(url).protocol.replace(/:$/, '');
+  resetProtocol(): void {
+    this.handlers.clear();
+    this.privilegesRegistered = false;
+  }
+
+  /**
+   * Driver: a page whose origin is `initiatorOrigin` requests `url` on a handled scheme. A
+   * standard scheme's URL arrives normalised; `initiatorOrigin` is set on the request
+   * (electron.d.ts, Protocol.handle), and absent when the browser itself made the request
+   * (pass null).
+   */
+  async driveFetch(url: string, init?: RequestInit, initiatorOrigin: string | null = 'qorv://app'): Promise<Response> {
+    const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
-    return handler(new Request(url, init));
+    const standard = runtime.privilegedSchemes.some((s) => s.scheme === scheme && s.privileges?.standard === true);
+    const request = new Request(standard ? normaliseStandardUrl(url) : url, init);
+    if (initiatorOrigin !== null) Object.defineProperty(request, 'initiatorOrigin', { value: initiatorOrigin, enumerable: true });
+    return handler(request);
   }
 }
 
@@ -70,7 +104,7 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
   readonly protocol = new FakeProtocol();
 
   resetSession(): void {
-    this.protocol.handlers.clear();
+    this.protocol.resetProtocol();
     this.headersListener = null;
     this.permissionRequest = null;
     this.permissionCheck = null;
@@ -112,16 +146,20 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
 
   // ---- drivers -------------------------------------------------------------
 
-  /** A response arrives; answers the headers the page will see (undefined: unchanged). */
+  /**
+   * A response arrives; answers the headers the page will see (undefined: unchanged). The
+   * listener sees the header names in lower case, as the network stack delivers them.
+   */
   driveHeadersReceived(url: string, responseHeaders?: Record<string, string[]>): Promise<Electron.HeadersReceivedResponse> {
+    const lowered = responseHeaders && lowerCaseHeaderNames(responseHeaders);
     return new Promise((resolve) => {
       const listener = this.headersListener;
       if (!listener) {
-        resolve({ responseHeaders });
+        resolve({ responseHeaders: lowered });
         return;
       }
-      const details = asElectron<Electron.OnHeadersReceivedListenerDetails>({ id: 1, url, method: 'GET', resourceType: 'xhr', referrer: '', timestamp: Date.now(), statusLine: 'HTTP/1.1 200 OK', statusCode: 200, responseHeaders });
-      listener(details, resolve);
+      const details = asElectron<Electron.OnHeadersReceivedListenerDetails>({ id: 1, url, method: 'GET', resourceType: 'xhr', referrer: '', timestamp: Date.now(), statusLine: 'HTTP/1.1 200 OK', statusCode: 200, responseHeaders: lowered });
+      listener(details, (response) => resolve(response.responseHeaders === undefined ? { ...response, responseHeaders: lowered } : response));
     });
   }
 
@@ -142,16 +180,43 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
     return handler(asElectron<Electron.WebContents | null>(contents), permission, requestingOrigin, { isMainFrame: true, ...details });
   }
 
-  driveDisplayMediaRequest(request: FakeDisplayMediaRequest): Promise<Electron.Streams | null> {
+  /**
+   * getDisplayMedia: the permission request handler is asked first, as "display-capture"
+   * (electron.d.ts, Session.setPermissionRequestHandler); only when it grants does the
+   * display-media handler run. Its callback throws once the requesting frame is gone.
+   */
+  async driveDisplayMediaRequest(request: FakeDisplayMediaRequest, contents?: FakeWebContents): Promise<Electron.Streams | null> {
+    if (contents) {
+      const mediaTypes: Array<'video' | 'audio'> = [...(request.videoRequested ? ['video' as const] : []), ...(request.audioRequested ? ['audio' as const] : [])];
+      const permitted = await this.drivePermissionRequest(contents, 'display-capture', {
+        isMainFrame: request.frame !== null && request.frame.parent === null,
+        requestingUrl: request.frame && !request.frame.isDestroyed() ? request.frame.url : '',
+        mediaTypes,
+        securityOrigin: request.securityOrigin,
+      });
+      if (!permitted) return null;
+    }
     return new Promise((resolve) => {
       const handler = this.displayMedia;
       if (!handler) {
         resolve(null);
         return;
       }
-      handler(asElectron<Electron.DisplayMediaRequestHandlerHandlerRequest>(request), resolve);
+      handler(asElectron<Electron.DisplayMediaRequestHandlerHandlerRequest>(request), (streams) => {
+        if (streams && request.frame?.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        resolve(streams);
+      });
     });
   }
+}
+
+function lowerCaseHeaderNames(headers: Record<string, string[]>): Record<string, string[]> {
+  const lowered: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    lowered[key] = [...(lowered[key] ?? []), ...values];
+  }
+  return lowered;
 }
 
 export const defaultSession = new FakeSession();
@@ -163,7 +228,9 @@ export function resetSessions(): void {
 }
 
 export const session = {
+  /** Available once the app is ready (electron.d.ts, Session.defaultSession). */
   get defaultSession(): FakeSession {
+    assertReady('session.defaultSession');
     return defaultSession;
   },
   /** One session per partition name, made on first use (electron.d.ts: session.fromPartition). */

@@ -1,14 +1,24 @@
 // One record of everything the fake runtime has seen and been told, so drivers and
 // assertions read the same place. `resetElectronFake()` starts a clean record.
-import type { FakeBrowserWindow } from './window';
+import type { FakeBrowserWindow, LoadOutcome } from './window';
 
 export interface FakeShownNotification {
   title: string;
   body: string;
 }
 
+/** Which platform's documented behaviour the runtime plays (`QORV_FAKE_PLATFORM`, default win32). */
+export type FakePlatform = 'win32' | 'darwin';
+
+export function defaultFakePlatform(): FakePlatform {
+  return process.env.QORV_FAKE_PLATFORM === 'darwin' ? 'darwin' : 'win32';
+}
+
 export interface FakeRuntimeState {
+  platform: FakePlatform;
   ready: boolean;
+  /** A quit is under way (Browser::is_quitting_): a second quit() is ignored. */
+  quitting: boolean;
   packaged: boolean;
   version: string;
   name: string;
@@ -33,6 +43,8 @@ export interface FakeRuntimeState {
   online: boolean;
   idleSeconds: number;
   windows: FakeBrowserWindow[];
+  /** How the next page loads end, for pages that have no outcome of their own queued. */
+  loadOutcomes: LoadOutcome[];
   dockVisible: boolean;
   dockHideCalls: number;
   dockShowCalls: number;
@@ -47,7 +59,9 @@ export interface FakeRuntimeState {
 
 function freshState(): FakeRuntimeState {
   return {
+    platform: defaultFakePlatform(),
     ready: false,
+    quitting: false,
     packaged: false,
     version: '3.4.0',
     name: 'Quorvel Audio Zezuvu',
@@ -77,6 +91,7 @@ function freshState(): FakeRuntimeState {
     online: true,
     idleSeconds: 0,
     windows: [],
+    loadOutcomes: [],
     dockVisible: true,
     dockHideCalls: 0,
     dockShowCalls: 0,

@@ -6,10 +6,21 @@ import { defaultSession, type FakeSession } from './session';
 // `top`, `parent` and `frames` have Electron's shape but point at fake frames.
 type FrameFields = 'url' | 'processId' | 'routingId' | 'isDestroyed';
 
-/** A frame of a page: the top frame is its own `top`; nested frames point at the top frame. */
+export const DISPOSED_FRAME_MESSAGE = 'Render frame was disposed before WebFrameMain could be accessed';
+export const DESTROYED_MESSAGE = 'Object has been destroyed';
+
+/** What a method of a destroyed window or web contents throws (electron.d.ts: `isDestroyed`). */
+export function destroyedError(): TypeError {
+  return new TypeError(DESTROYED_MESSAGE);
+}
+
+/**
+ * A frame of a page: the top frame is its own `top`; nested frames point at the top frame.
+ * A disposed frame (its page navigated or went away) throws when read, as WebFrameMain does.
+ */
 export class FakeWebFrameMain extends EventEmitter implements Pick<Electron.WebFrameMain, FrameFields> {
-  url: string;
-  top: FakeWebFrameMain | null;
+  private currentUrl: string;
+  private readonly topFrame: FakeWebFrameMain;
   parent: FakeWebFrameMain | null;
   frames: FakeWebFrameMain[] = [];
   processId = 1;
@@ -19,19 +30,36 @@ export class FakeWebFrameMain extends EventEmitter implements Pick<Electron.WebF
 
   constructor(url: string, parent: FakeWebFrameMain | null = null) {
     super();
-    this.url = url;
+    this.currentUrl = url;
     this.parent = parent;
-    this.top = parent ? (parent.top ?? parent) : this;
+    this.topFrame = parent ? parent.topFrame : this;
     this.routingId = FakeWebFrameMain.nextRoutingId++;
     if (parent) parent.frames.push(this);
+  }
+
+  get url(): string {
+    if (this.destroyed) throw new Error(DISPOSED_FRAME_MESSAGE);
+    return this.currentUrl;
+  }
+
+  /** Driver: the frame now shows `url` (a same-document change). */
+  set url(url: string) {
+    this.currentUrl = url;
+  }
+
+  get top(): FakeWebFrameMain | null {
+    if (this.destroyed) throw new Error(DISPOSED_FRAME_MESSAGE);
+    return this.topFrame;
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
   }
 
+  /** Driver: the frame goes away, and every frame inside it. */
   destroyFrame(): void {
     this.destroyed = true;
+    for (const child of this.frames) child.destroyFrame();
   }
 }
 
@@ -53,22 +81,41 @@ type WebContentsFields =
   | 'executeJavaScript'
   | 'getOSProcessId';
 
-export type LoadOutcome = { ok: true } | { ok: false; errorCode: number; errorDescription: string };
+/**
+ * How the next load ends: at once (ok or a failure with Chromium's code and description, such
+ * as -105 "ERR_NAME_NOT_RESOLVED"), or `held` until `driveFinishLoad` (meanwhile another
+ * main-frame navigation or the page's destruction ends it).
+ */
+export type LoadOutcome = { ok: true } | { ok: false; errorCode: number; errorDescription: string } | { held: true };
 
-/** A page. Loads resolve at once unless the driver queued another outcome. */
+/** The error `loadURL` rejects with (lib/browser/api/web-contents.ts in Electron). */
+export function loadError(errorCode: number, errorDescription: string, url: string): Error & { code: string; errno: number; url: string } {
+  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`), { errno: errorCode, code: errorDescription, url });
+}
+
+interface PendingLoad {
+  url: string;
+  settle(outcome: { ok: true } | { ok: false; errorCode: number; errorDescription: string; url: string }): void;
+}
+
+/** A page. Loads resolve on the next turn unless the driver queued another outcome. */
 export class FakeWebContents extends EventEmitter implements Pick<Electron.WebContents, WebContentsFields> {
   readonly id = runtime.nextWebContentsId++;
   readonly session: FakeSession = defaultSession;
-  mainFrame: FakeWebFrameMain = new FakeWebFrameMain('');
+  private frame: FakeWebFrameMain = new FakeWebFrameMain('');
   sent: SentMessage[] = [];
   loadedUrls: string[] = [];
   devToolsOpened = 0;
   scripts: string[] = [];
   loadOutcomes: LoadOutcome[] = [];
   scriptResult: (code: string) => unknown = () => undefined;
+  /** Driver: the page's beforeunload handler cancels the next close. */
+  beforeUnloadCancels = false;
+  /** Windows opened by this page (allowed popups). */
+  readonly createdWindows: FakeBrowserWindow[] = [];
   private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   private destroyed = false;
-  private loading = false;
+  private pendingLoad: PendingLoad | null = null;
   readonly webPreferences: Electron.WebPreferences;
 
   constructor(webPreferences: Electron.WebPreferences = {}) {
@@ -76,34 +123,83 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.webPreferences = webPreferences;
   }
 
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-    this.sent.push({ channel, args });
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
   }
 
-  async loadURL(url: string): Promise<void> {
-    this.loadedUrls.push(url);
-    this.loading = true;
-    const outcome = this.loadOutcomes.shift() ?? { ok: true };
-    await Promise.resolve();
-    this.loading = false;
-    if (!outcome.ok) {
-      this.emit('did-fail-load', fakeEvent({}), outcome.errorCode, outcome.errorDescription, url, true);
-      throw Object.assign(new Error(`ERR_FAILED (${outcome.errorCode}) loading '${url}'`), {
-        code: 'ERR_FAILED',
-        errno: outcome.errorCode,
-        url,
-      });
+  get mainFrame(): FakeWebFrameMain {
+    this.alive();
+    return this.frame;
+  }
+
+  /** Driver: replace the top frame (the old one and its children are disposed). */
+  set mainFrame(frame: FakeWebFrameMain) {
+    if (frame !== this.frame) this.frame.destroyFrame();
+    this.frame = frame;
+  }
+
+  /** The frame of this page that `frame` still is, if any (what `senderFrame` looks up). */
+  liveFrame(frame: FakeWebFrameMain | null): FakeWebFrameMain | null {
+    if (!frame || this.destroyed || frame.isDestroyed()) return null;
+    let top: FakeWebFrameMain | null = frame;
+    while (top?.parent) top = top.parent;
+    return top === this.frame ? frame : null;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    let copied: unknown[];
+    try {
+      copied = structuredClone(args);
+    } catch {
+      throw new Error('An object could not be cloned.');
     }
-    this.mainFrame = new FakeWebFrameMain(url);
-    this.emit('did-finish-load', fakeEvent({}));
+    this.sent.push({ channel, args: copied });
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.alive();
+    this.loadedUrls.push(url);
+    // A new main-frame navigation aborts the one still loading.
+    this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url });
+    const outcome = this.loadOutcomes.shift() ?? runtime.loadOutcomes.shift() ?? { ok: true };
+    return new Promise<void>((resolve, reject) => {
+      const pending: PendingLoad = {
+        url,
+        settle: (result) => {
+          if (this.pendingLoad !== pending) return;
+          this.pendingLoad = null;
+          if (result.ok) {
+            this.mainFrame = new FakeWebFrameMain(url);
+            this.emit('did-finish-load', fakeEvent({}));
+            resolve();
+          } else {
+            if (!this.destroyed) this.emit('did-fail-load', fakeEvent({}), result.errorCode, result.errorDescription, url, true);
+            reject(loadError(result.errorCode, result.errorDescription, result.url));
+          }
+        },
+      };
+      this.pendingLoad = pending;
+      this.emit('did-start-loading', fakeEvent({}));
+      if ('held' in outcome) return;
+      void Promise.resolve().then(() => pending.settle(outcome.ok ? { ok: true } : { ...outcome, url }));
+    });
+  }
+
+  /** Driver: the held load ends with `outcome`. */
+  driveFinishLoad(outcome: { ok: true } | { ok: false; errorCode: number; errorDescription: string } = { ok: true }): void {
+    const pending = this.pendingLoad;
+    if (!pending) throw new Error('No load is in progress');
+    pending.settle(outcome.ok ? { ok: true } : { ...outcome, url: pending.url });
   }
 
   getURL(): string {
-    return this.mainFrame.url;
+    this.alive();
+    return this.frame.url;
   }
 
   reload(): void {
+    this.alive();
     this.emit('did-start-loading', fakeEvent({}));
   }
 
@@ -112,29 +208,38 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   }
 
   isLoading(): boolean {
-    return this.loading;
+    this.alive();
+    return this.pendingLoad !== null;
   }
 
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.alive();
     this.windowOpenHandler = handler;
   }
 
   openDevTools(): void {
+    this.alive();
     this.devToolsOpened++;
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
+    this.alive();
     this.scripts.push(code);
     return this.scriptResult(code);
   }
 
   getOSProcessId(): number {
+    this.alive();
     return 4242;
   }
 
+  /** The page goes away: a load still in progress fails with ERR_FAILED, then "destroyed". */
   destroyContents(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.frame.destroyFrame();
+    const pending = this.pendingLoad;
+    if (pending) pending.settle({ ok: false, errorCode: -2, errorDescription: 'ERR_FAILED', url: pending.url });
     this.emit('destroyed');
   }
 
@@ -142,22 +247,28 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
 
   /** The page asks to navigate its main frame; answers whether the navigation went ahead. */
   driveNavigate(url: string): boolean {
-    const event = fakeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
+    const event = fakeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.frame });
     this.emit('will-navigate', event, url, false, true);
-    if (!event.defaultPrevented) this.mainFrame.url = url;
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url });
+    this.mainFrame = new FakeWebFrameMain(url);
+    return true;
   }
 
-  /** The page asks for a new window (window.open / target=_blank). */
-  driveWindowOpen(url: string): Electron.WindowOpenHandlerResponse {
-    if (!this.windowOpenHandler) return { action: 'allow' };
-    return this.windowOpenHandler({
-      url,
-      frameName: '',
-      features: '',
-      disposition: 'foreground-tab',
-      referrer: { url: '', policy: 'default' },
-    });
+  /**
+   * The page asks for a new window (window.open / target=_blank). An allowed popup becomes a
+   * child window: "web-contents-created" for its page, then "did-create-window" here.
+   */
+  driveWindowOpen(url: string, frameName = '', features = ''): Electron.WindowOpenHandlerResponse {
+    const details: Electron.HandlerDetails = { url, frameName, features, disposition: 'foreground-tab', referrer: { url: '', policy: 'strict-origin-when-cross-origin' } };
+    const response = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    if (response.action !== 'allow') return response;
+    const options: Electron.BrowserWindowConstructorOptions = { show: true, ...(response.overrideBrowserWindowOptions ?? {}) };
+    const child = new FakeBrowserWindow(options);
+    child.webContents.mainFrame = new FakeWebFrameMain(url);
+    this.createdWindows.push(child);
+    this.emit('did-create-window', child, { url, frameName, options, disposition: details.disposition, referrer: details.referrer });
+    return response;
   }
 
   /** The page tries to attach a <webview>; answers whether it was allowed. */
@@ -173,7 +284,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
 
   /** A nested frame inside the current page, for sender-check tests. */
   addChildFrame(url: string): FakeWebFrameMain {
-    return new FakeWebFrameMain(url, this.mainFrame);
+    return new FakeWebFrameMain(url, this.frame);
   }
 
   sentOn(channel: string): unknown[][] {
@@ -203,14 +314,25 @@ type WindowFields =
   | 'setMinimumSize'
   | 'getMinimumSize';
 
+/**
+ * A window. `show` / `hide` events follow the platform (`runtime.platform`): on Windows every
+ * show() and hide() emits its event, whatever the window's state; on macOS they follow the
+ * window's occlusion (whether any of it can be seen), so showing a visible window emits
+ * nothing and covering or uncovering it does (`driveOcclusion`). A minimised window is not
+ * visible on either. close() emits "close" (cancellable, also by the page's beforeunload) and
+ * "closed" on a later turn; destroy() emits "closed" at once. Every method of a destroyed
+ * window throws, except isDestroyed().
+ */
 export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, WindowFields> {
   readonly id = runtime.nextWindowId++;
   readonly options: Electron.BrowserWindowConstructorOptions;
-  readonly webContents: FakeWebContents;
+  private readonly contents: FakeWebContents;
   private visible = false;
   private minimized = false;
   private maximized = false;
   private focused = false;
+  private occluded = false;
+  private closing = false;
   private destroyed = false;
   private bounds: Electron.Rectangle;
   private minimumSize: [number, number];
@@ -224,15 +346,15 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   }
 
   static fromWebContents(contents: { id: number }): FakeBrowserWindow | null {
-    return runtime.windows.find((w) => !w.isDestroyed() && w.webContents.id === contents.id) ?? null;
+    return runtime.windows.find((w) => !w.isDestroyed() && w.contents.id === contents.id) ?? null;
   }
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
     if (!runtime.ready) throw new Error('Cannot create BrowserWindow before app is ready');
     this.options = options;
-    this.webContents = new FakeWebContents(options.webPreferences ?? {});
-    webContentsCreatedHook.emit(this.webContents);
+    this.contents = new FakeWebContents(options.webPreferences ?? {});
+    webContentsCreatedHook.emit(this.contents);
     const width = options.width ?? 800;
     const height = options.height ?? 600;
     const area = runtime.primaryWorkArea;
@@ -244,62 +366,107 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     if (options.show !== false) this.show();
   }
 
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  get webContents(): FakeWebContents {
+    this.alive();
+    return this.contents;
+  }
+
+  private onScreen(): boolean {
+    return this.visible && !this.minimized && !(runtime.platform === 'darwin' && this.occluded);
+  }
+
+  /** macOS: emit show / hide when what can be seen of the window changed. */
+  private afterOcclusionChange(wasOnScreen: boolean): void {
+    if (runtime.platform !== 'darwin') return;
+    const now = this.onScreen();
+    if (now && !wasOnScreen) this.emit('show');
+    if (!now && wasOnScreen) this.emit('hide');
+  }
+
   show(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
+    this.alive();
+    const wasOnScreen = this.onScreen();
+    const wasMinimized = this.minimized;
     this.visible = true;
+    this.minimized = false;
+    this.occluded = false;
     this.focused = true;
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore');
+    if (runtime.platform === 'darwin') {
+      if (wasMinimized) this.emit('restore');
+      this.afterOcclusionChange(wasOnScreen);
+      return;
     }
-    // Showing a window that is already visible emits nothing.
-    if (!wasVisible) this.emit('show');
+    this.emit('show');
+    if (wasMinimized) this.emit('restore');
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    this.alive();
+    const wasOnScreen = this.onScreen();
     this.visible = false;
     this.focused = false;
-    this.emit('hide');
+    if (runtime.platform === 'darwin') this.afterOcclusionChange(wasOnScreen);
+    else this.emit('hide');
+  }
+
+  /** Driver (macOS): other windows cover the whole window, or uncover it. */
+  driveOcclusion(occluded: boolean): void {
+    this.alive();
+    const wasOnScreen = this.onScreen();
+    this.occluded = occluded;
+    this.afterOcclusionChange(wasOnScreen);
   }
 
   focus(): void {
-    if (this.destroyed) return;
+    this.alive();
     this.focused = true;
     this.emit('focus');
   }
 
-  /** Asks to close; listeners of "close" may cancel with preventDefault. */
+  /**
+   * Asks to close: "close" (listeners may cancel with preventDefault), then the page's
+   * beforeunload (`webContents.beforeUnloadCancels`), then "closed" on a later turn.
+   */
   close(): void {
-    if (this.destroyed) return;
+    this.alive();
+    if (this.closing) return;
     const event = fakeEvent({});
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented || this.contents.beforeUnloadCancels) {
+      windowCloseCancelledHook.emit();
+      return;
+    }
+    this.closing = true;
+    void Promise.resolve().then(() => {
+      if (!this.destroyed) this.destroy();
+    });
   }
 
   destroy(): void {
     if (this.destroyed) return;
+    this.contents.destroyContents();
     this.destroyed = true;
     this.visible = false;
-    this.webContents.destroyContents();
     this.emit('closed');
-    const remaining = FakeBrowserWindow.getAllWindows();
-    if (remaining.length === 0 && !quitInProgress.active) {
-      windowAllClosedHook.emit();
-    }
+    if (FakeBrowserWindow.getAllWindows().length === 0) windowAllClosedHook.emit();
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    this.alive();
+    return this.onScreen();
   }
 
   isMinimized(): boolean {
+    this.alive();
     return this.minimized;
   }
 
   isMaximized(): boolean {
+    this.alive();
     return this.maximized;
   }
 
@@ -308,61 +475,76 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   }
 
   isFocused(): boolean {
-    return this.focused && !this.destroyed;
+    this.alive();
+    return this.focused;
   }
 
   minimize(): void {
-    if (this.destroyed || this.minimized) return;
+    this.alive();
+    if (this.minimized) return;
+    const wasOnScreen = this.onScreen();
     this.minimized = true;
     this.focused = false;
     this.emit('minimize');
+    this.afterOcclusionChange(wasOnScreen);
   }
 
   maximize(): void {
-    if (this.destroyed) return;
+    this.alive();
+    const wasOnScreen = this.onScreen();
     this.maximized = true;
     this.visible = true;
+    this.minimized = false;
     this.emit('maximize');
+    this.afterOcclusionChange(wasOnScreen);
   }
 
   unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
+    this.alive();
+    if (!this.maximized) return;
     this.maximized = false;
     this.emit('unmaximize');
   }
 
   restore(): void {
-    if (this.destroyed) return;
+    this.alive();
+    const wasOnScreen = this.onScreen();
     const wasMinimized = this.minimized;
     this.minimized = false;
     this.visible = true;
     if (wasMinimized) this.emit('restore');
+    this.afterOcclusionChange(wasOnScreen);
   }
 
   getBounds(): Electron.Rectangle {
+    this.alive();
     return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.alive();
     this.bounds = { ...this.bounds, ...bounds };
   }
 
   center(): void {
+    this.alive();
     const area = runtime.primaryWorkArea;
     this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
     this.bounds.y = area.y + Math.round((area.height - this.bounds.height) / 2);
   }
 
   setMinimumSize(width: number, height: number): void {
+    this.alive();
     this.minimumSize = [width, height];
   }
 
   getMinimumSize(): number[] {
+    this.alive();
     return [...this.minimumSize];
   }
 }
 
-/** Set by the app fake: a quit in progress closes windows without "window-all-closed". */
-export const quitInProgress = { active: false };
+/** Set by the app fake: the last window went away; a cancelled close (which stops a quit). */
 export const windowAllClosedHook = { emit: (): void => undefined };
+export const windowCloseCancelledHook = { emit: (): void => undefined };
 export const webContentsCreatedHook = { emit: (_contents: FakeWebContents): void => undefined };

@@ -1,0 +1,482 @@
+// The fake runtime's contract: each case states one documented Electron behaviour, names where
+// it is documented (a line of node_modules/electron/electron.d.ts, or a page of the Electron
+// docs), and checks the runtime against it. A difference from Electron is fixed here first.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageWorld, createWorld, crossWorlds, loadBundledBridge, scriptedTransport, StandInContextBridge } from '../bridgeHost';
+import {
+  app,
+  BrowserWindow,
+  fakeRuntime,
+  ipcMain,
+  protocol,
+  resetElectronFake,
+  screen,
+  senderAt,
+  session,
+  settleElectron,
+  Tray,
+} from './index';
+import type { FakeBrowserWindow } from './window';
+
+beforeEach(() => resetElectronFake());
+
+function ready(): void {
+  app.driveReady();
+}
+
+function windowOn(platform: 'win32' | 'darwin', options: Electron.BrowserWindowConstructorOptions = { show: false }): FakeBrowserWindow {
+  fakeRuntime.platform = platform;
+  ready();
+  return new BrowserWindow(options);
+}
+
+function record(target: { on(event: string, listener: () => void): unknown }, names: string[]): string[] {
+  const events: string[] = [];
+  for (const name of names) target.on(name, () => events.push(name));
+  return events;
+}
+
+describe('bridge crossing (docs: api/context-bridge, "Parameter / Error / Return Type support")', () => {
+  const isolated = createWorld('isolated');
+  const page = createPageWorld();
+
+  it('copies values: prototypes and class identity are lost, symbols are dropped, a non-cloneable value throws', () => {
+    class Point {
+      constructor(readonly x: number) {}
+      get double(): number {
+        return this.x * 2;
+      }
+    }
+    const copy = crossWorlds({ point: new Point(2), list: [1, 'a'], when: new Date(0), tag: Symbol('s') }, page, isolated) as Record<string, unknown>;
+    expect(copy.point).not.toBeInstanceOf(Point);
+    expect({ ...(copy.point as object) }).toEqual({ x: 2 });
+    expect((copy.point as { double?: number }).double).toBeUndefined();
+    expect(copy.tag).toBeUndefined();
+    expect((copy.when as Date).getTime()).toBe(0);
+    expect(() => crossWorlds(new WeakMap(), page, isolated)).toThrow('An object could not be cloned.');
+  });
+
+  it('a function arrives as a new proxy on every crossing (the proxy cache lives for one call)', () => {
+    const seen: unknown[] = [];
+    const receive = crossWorlds((fn: unknown, again: unknown) => seen.push(fn, again), isolated, page) as (a: unknown, b: unknown) => void;
+    const listener = (): number => 1;
+    receive(listener, listener);
+    receive(listener, listener);
+    expect(seen[0]).not.toBe(listener);
+    expect(seen[0]).toBe(seen[1]);
+    expect(seen[2]).not.toBe(seen[0]);
+    expect((seen[2] as () => number)()).toBe(1);
+  });
+
+  it('an error thrown across reaches the other side as its message only; a promise is proxied only when passed whole', async () => {
+    const throwing = crossWorlds(() => {
+      throw Object.assign(new TypeError('bad input'), { code: 'E_X' });
+    }, isolated, page) as () => void;
+    const error = (() => {
+      try {
+        throwing();
+      } catch (e) {
+        return e as Error & { code?: string };
+      }
+      return null;
+    })();
+    expect(error?.message).toBe('bad input');
+    expect(error?.name).toBe('Error');
+    expect(error?.code).toBeUndefined();
+    const answer = crossWorlds(() => ({ later: Promise.resolve(1) }), isolated, page) as () => { later?: unknown };
+    expect(answer().later).toBeUndefined();
+    const whole = crossWorlds(async () => ({ n: 1 }), isolated, page) as () => Promise<{ n: number }>;
+    expect({ ...(await whole()) }).toEqual({ n: 1 });
+  });
+
+  it('executeInMainWorld serialises the function (its closure is lost) and copies its arguments (electron.d.ts ExecutionScript.func)', () => {
+    const bridge = new StandInContextBridge(isolated, page);
+    const outer = 5;
+    expect(bridge.executeInMainWorld({ func: (a: { n: number }) => a.n + 1, args: [{ n: 1 }] })).toBe(2);
+    expect(() => bridge.executeInMainWorld({ func: () => outer })).toThrow(/outer is not defined/);
+  });
+
+  it('exposeInMainWorld refuses a name the window already has', () => {
+    const host = loadBundledBridge('require("electron").contextBridge.exposeInMainWorld("api", { v: 1 })', { transport: scriptedTransport(() => undefined) });
+    expect(Object.isFrozen(host.page.api)).toBe(true);
+    expect(() => host.contextBridge.exposeInMainWorld('api', {})).toThrow(/existing property/);
+  });
+});
+
+describe('IPC (docs: api/ipc-main, api/web-contents#contentssendchannel-args)', () => {
+  it('invoke answers are structured-cloned; what cannot be cloned fails the call', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    class Answer {
+      constructor(readonly v: number) {}
+    }
+    ipcMain.handle('obj', () => new Answer(1));
+    ipcMain.handle('fn', () => () => 1);
+    const from = senderAt(win.webContents, 'qorv://app/');
+    const answer = await ipcMain.driveInvoke(from, 'obj');
+    expect(answer).not.toBeInstanceOf(Answer);
+    expect(answer).toEqual({ v: 1 });
+    await expect(ipcMain.driveInvoke(from, 'fn')).rejects.toThrow("Error invoking remote method 'fn': Error: An object could not be cloned.");
+  });
+
+  it('an invoke failure reaches the page as String(error), so the error name stays; no handler rejects', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    ipcMain.handle('t', () => {
+      throw new TypeError('not a path');
+    });
+    const from = senderAt(win.webContents, 'qorv://app/');
+    await expect(ipcMain.driveInvoke(from, 't')).rejects.toThrow("Error invoking remote method 't': TypeError: not a path");
+    await expect(ipcMain.driveInvoke(from, 'missing')).rejects.toThrow("Error invoking remote method 'missing': Error: No handler registered for 'missing'");
+    expect(() => ipcMain.handle('t', () => 1)).toThrow(/second handler/);
+  });
+
+  it('webContents.send copies its arguments and throws on what cannot be cloned (electron.d.ts: "Sending Functions, Promises, Symbols, WeakMaps, or WeakSets will throw")', () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const payload = { a: [1] };
+    win.webContents.send('c', payload);
+    payload.a.push(2);
+    expect(win.webContents.sentOn('c')).toEqual([[{ a: [1] }]]);
+    expect(() => win.webContents.send('c', () => 1)).toThrow('An object could not be cloned.');
+  });
+
+  it('event.returnValue sends the reply when set: it throws on an uncloneable value with the reply used up, ignores later sets and reads back undefined (electron.d.ts IpcMainEvent.returnValue; lib/browser/api/web-contents.ts)', () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const reads: unknown[] = [];
+    ipcMain.on('bad', (event: Electron.IpcMainEvent) => {
+      expect(() => {
+        event.returnValue = () => 1;
+      }).toThrow('An object could not be cloned.');
+      event.returnValue = 'second try';
+      reads.push(event.returnValue);
+    });
+    ipcMain.on('good', (event: Electron.IpcMainEvent) => {
+      event.returnValue = { n: 1 };
+      event.returnValue = 'ignored';
+    });
+    const from = senderAt(win.webContents, 'qorv://app/');
+    expect(ipcMain.driveSendSync(from, 'bad')).toBeUndefined();
+    expect(reads).toEqual([undefined]);
+    expect(ipcMain.driveSendSync(from, 'good')).toEqual({ n: 1 });
+  });
+
+  it('senderFrame is looked up when read: null after the frame navigated or went away, and a disposed frame throws when read (electron.d.ts IpcMainEvent.senderFrame)', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const events: Electron.IpcMainInvokeEvent[] = [];
+    ipcMain.handle('keep', (event) => {
+      events.push(event);
+      return { url: event.senderFrame?.url, top: event.senderFrame?.top === event.senderFrame };
+    });
+    const top = senderAt(win.webContents, 'qorv://app/index.html');
+    expect(await ipcMain.driveInvoke(top, 'keep')).toEqual({ url: 'qorv://app/index.html', top: true });
+    expect(await ipcMain.driveInvoke(senderAt(win.webContents, 'https://ad.test/', true), 'keep')).toEqual({ url: 'https://ad.test/', top: false });
+    const oldFrame = top.frame;
+    await win.webContents.loadURL('qorv://app/other.html');
+    expect(events[0]!.senderFrame).toBeNull();
+    expect(events[1]!.senderFrame).toBeNull();
+    expect(() => oldFrame.url).toThrow('Render frame was disposed before WebFrameMain could be accessed');
+  });
+});
+
+describe('windows (docs: api/browser-window, events "show", "hide", "close", "closed")', () => {
+  it('Windows: every show() and hide() emits its event, even when nothing changes; a minimised window is not visible', () => {
+    const win = windowOn('win32');
+    const events = record(win, ['show', 'hide', 'restore']);
+    win.show();
+    win.show();
+    win.hide();
+    win.hide();
+    win.show();
+    win.minimize();
+    expect(win.isVisible()).toBe(false);
+    win.restore();
+    expect(win.isVisible()).toBe(true);
+    expect(events).toEqual(['show', 'show', 'hide', 'hide', 'show', 'restore']);
+  });
+
+  it('macOS: show and hide follow occlusion, so showing a visible window emits nothing and covering it emits hide', () => {
+    const win = windowOn('darwin');
+    const events = record(win, ['show', 'hide', 'restore']);
+    win.show();
+    win.show();
+    win.driveOcclusion(true);
+    expect(win.isVisible()).toBe(false);
+    win.driveOcclusion(false);
+    win.minimize();
+    win.restore();
+    win.hide();
+    win.hide();
+    expect(events).toEqual(['show', 'hide', 'show', 'hide', 'restore', 'show', 'hide']);
+  });
+
+  it('close() emits "close" (cancellable, also by the page\'s beforeunload) and "closed" on a later turn; destroy() emits "closed" at once', async () => {
+    const win = windowOn('win32');
+    const events = record(win, ['close', 'closed']);
+    win.webContents.beforeUnloadCancels = true;
+    win.close();
+    await settleElectron();
+    expect(win.isDestroyed()).toBe(false);
+    win.webContents.beforeUnloadCancels = false;
+    win.once('close', (e: Electron.Event) => e.preventDefault());
+    win.close();
+    win.close();
+    expect(events).toEqual(['close', 'close', 'close']);
+    expect(win.isDestroyed()).toBe(false);
+    await settleElectron();
+    expect(events).toEqual(['close', 'close', 'close', 'closed']);
+    const other = new BrowserWindow({ show: false });
+    const otherEvents = record(other, ['close', 'closed']);
+    other.destroy();
+    expect(otherEvents).toEqual(['closed']);
+  });
+
+  it('every method of a destroyed window or web contents throws "Object has been destroyed"; isDestroyed() answers', () => {
+    const win = windowOn('win32');
+    const contents = win.webContents;
+    win.destroy();
+    expect(win.isDestroyed()).toBe(true);
+    expect(contents.isDestroyed()).toBe(true);
+    for (const call of [() => win.show(), () => win.isVisible(), () => win.webContents, () => win.getBounds(), () => contents.send('x'), () => contents.getURL(), () => contents.loadURL('qorv://app/')]) {
+      expect(call).toThrow(TypeError);
+      expect(call).toThrow('Object has been destroyed');
+    }
+  });
+});
+
+describe('quitting (electron.d.ts App.quit; docs: api/app events "before-quit", "will-quit", "window-all-closed")', () => {
+  it('runs before-quit, the windows\' close and closed, then will-quit and quit, without window-all-closed; a second quit while quitting is ignored', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const events = record(app, ['before-quit', 'will-quit', 'quit', 'window-all-closed']);
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    app.quit();
+    app.quit();
+    await settleElectron();
+    expect(events).toEqual(['before-quit', 'close', 'closed', 'will-quit', 'quit']);
+    expect(fakeRuntime.quitted).toBe(true);
+  });
+
+  it('a cancelled window close stops the quit; closing the last window outside a quit emits window-all-closed', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    win.on('close', (e: Electron.Event) => e.preventDefault());
+    app.quit();
+    await settleElectron();
+    expect(fakeRuntime.quitted).toBe(false);
+    expect(fakeRuntime.quitting).toBe(false);
+    win.removeAllListeners('close');
+    let allClosed = 0;
+    app.on('window-all-closed', () => allClosed++);
+    win.close();
+    await settleElectron();
+    expect(allClosed).toBe(1);
+    expect(fakeRuntime.quitted).toBe(false);
+  });
+});
+
+describe('page loads and popups (lib/browser/api/web-contents.ts loadURL; electron.d.ts "did-create-window")', () => {
+  it('a failed load rejects with code = description, errno and the message "<description> (<errno>) loading \'<url>\'"', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const failed = vi.fn();
+    win.webContents.on('did-fail-load', failed);
+    win.webContents.loadOutcomes.push({ ok: false, errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    await expect(win.webContents.loadURL('https://nowhere.test/')).rejects.toMatchObject({
+      code: 'ERR_NAME_NOT_RESOLVED',
+      errno: -105,
+      message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://nowhere.test/'",
+    });
+    expect(failed).toHaveBeenCalledWith(expect.anything(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://nowhere.test/', true);
+  });
+
+  it('a competing main-frame navigation rejects the earlier load with ERR_ABORTED; destroying the page rejects it with ERR_FAILED', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    win.webContents.loadOutcomes.push({ held: true });
+    const first = win.webContents.loadURL('qorv://app/a.html');
+    const second = win.webContents.loadURL('qorv://app/b.html');
+    await expect(first).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3, message: "ERR_ABORTED (-3) loading 'qorv://app/b.html'" });
+    await second;
+    win.webContents.loadOutcomes.push({ held: true });
+    const third = win.webContents.loadURL('qorv://app/c.html');
+    win.destroy();
+    await expect(third).rejects.toMatchObject({ code: 'ERR_FAILED', errno: -2 });
+  });
+
+  it('a popup answered { action: "allow" } becomes a child window: web-contents-created, then did-create-window', () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const order: string[] = [];
+    app.on('web-contents-created', () => order.push('web-contents-created'));
+    win.webContents.on('did-create-window', (child: FakeBrowserWindow, details: { url: string }) => order.push(`did-create-window ${details.url} ${child.webContents.getURL()}`));
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 300 } }));
+    expect(win.webContents.driveWindowOpen('https://help.test/').action).toBe('allow');
+    expect(order).toEqual(['web-contents-created', 'did-create-window https://help.test/ https://help.test/']);
+    expect(win.webContents.createdWindows[0]!.getBounds().width).toBe(300);
+    win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    expect(win.webContents.driveWindowOpen('https://x.test').action).toBe('deny');
+    expect(win.webContents.createdWindows).toHaveLength(1);
+  });
+
+  it('routes page navigation through will-navigate', () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    win.webContents.on('will-navigate', (event: Electron.Event) => event.preventDefault());
+    expect(win.webContents.driveNavigate('https://x.test')).toBe(false);
+  });
+});
+
+describe('start-up (docs: api/app "ready", api/session, api/protocol, api/screen, api/tray)', () => {
+  it('refuses what is unusable before ready; scheme privileges only before ready and only once', () => {
+    expect(() => new BrowserWindow()).toThrow(/before app is ready/);
+    expect(() => session.defaultSession).toThrow(/before the app is ready/);
+    expect(() => protocol.handle('x', () => new Response(''))).toThrow(/before the app is ready/);
+    expect(() => screen.getPrimaryDisplay()).toThrow(/before the app 'ready' event/);
+    expect(() => new Tray('icon.png')).toThrow(/before app is ready/);
+    expect(() => app.driveSecondInstance(['exe'])).toThrow(/only emitted after ready/);
+    protocol.registerSchemesAsPrivileged([{ scheme: 'x', privileges: { standard: true } }]);
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: 'y' }])).toThrow(/only be called once/);
+    ready();
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: 'y' }])).toThrow(/before app is ready/);
+    expect(session.defaultSession).toBeDefined();
+  });
+
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s a quit() before ready: "ready" still comes %s', (platform, readyComes) => {
+    fakeRuntime.platform = platform;
+    const onReady = vi.fn();
+    app.on('ready', onReady);
+    app.quit();
+    app.driveReady();
+    expect(onReady).toHaveBeenCalledTimes(readyComes ? 1 : 0);
+    expect(fakeRuntime.quitted).toBe(true);
+  });
+
+  it('a standard scheme request arrives normalised, with initiatorOrigin (electron.d.ts Protocol.handle)', async () => {
+    protocol.registerSchemesAsPrivileged([{ scheme: 'qorv', privileges: { standard: true } }]);
+    ready();
+    const seen: Array<{ url: string; origin?: string }> = [];
+    protocol.handle('qorv', (request) => {
+      seen.push({ url: request.url, origin: (request as Request & { initiatorOrigin?: string }).initiatorOrigin });
+      return new Response('ok');
+    });
+    await protocol.driveFetch('qorv://APP');
+    await protocol.driveFetch('qorv://app\\assets\\a.js', undefined, 'https://evil.test');
+    await protocol.driveFetch('qorv://app/x', undefined, null);
+    expect(seen).toEqual([
+      { url: 'qorv://app/', origin: 'qorv://app' },
+      { url: 'qorv://app/assets/a.js', origin: 'https://evil.test' },
+      { url: 'qorv://app/x', origin: undefined },
+    ]);
+  });
+
+  it('onHeadersReceived sees response header names in lower case', async () => {
+    ready();
+    let names: string[] = [];
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      names = Object.keys(details.responseHeaders ?? {});
+      callback({});
+    });
+    await session.defaultSession.driveHeadersReceived('https://a.test/', { 'Content-Type': ['text/html'], 'X-Frame-Options': ['DENY'] });
+    expect(names).toEqual(['content-type', 'x-frame-options']);
+  });
+
+  it('getDisplayMedia asks the permission handler ("display-capture") before the display-media handler, whose callback throws once the frame is gone (electron.d.ts Session.setPermissionRequestHandler)', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const order: string[] = [];
+    let allow = false;
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((_c, permission, callback) => {
+      order.push(permission);
+      callback(allow);
+    });
+    let thrown: unknown = null;
+    ses.setDisplayMediaRequestHandler((request, callback) => {
+      order.push('display-media');
+      if (request.frame) win.webContents.mainFrame.destroyFrame();
+      try {
+        callback({ video: request.frame! });
+      } catch (error) {
+        thrown = error;
+        callback(null);
+      }
+    });
+    const request = { frame: win.webContents.mainFrame, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true };
+    expect(await ses.driveDisplayMediaRequest(request, win.webContents)).toBeNull();
+    expect(order).toEqual(['display-capture']);
+    allow = true;
+    expect(await ses.driveDisplayMediaRequest(request, win.webContents)).toBeNull();
+    expect(order).toEqual(['display-capture', 'display-capture', 'display-media']);
+    expect(String(thrown)).toMatch(/disposed/);
+  });
+});
+
+describe('fake presence objects', () => {
+  it('keeps bitmaps in BGRA order through resizing', async () => {
+    const { nativeImage } = await import('./index');
+    // One blue pixel: B=255, G=0, R=0, A=255.
+    const image = nativeImage.createFromBitmap(Buffer.from([255, 0, 0, 255]), { width: 1, height: 1 });
+    const big = image.resize({ width: 2 });
+    expect(big.getSize()).toEqual({ width: 2, height: 2 });
+    expect([...big.toBitmap().subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect(nativeImage.createFromPath('/no/such/icon.png').isEmpty()).toBe(true);
+  });
+
+  it('clicks tray menu items by label and refuses disabled ones', async () => {
+    const { Menu } = await import('./index');
+    ready();
+    const clicked: string[] = [];
+    const tray = new Tray('icon.png');
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: 'Open', click: () => clicked.push('Open') },
+        { label: 'More', submenu: [{ label: 'Quit', click: () => clicked.push('Quit') }] },
+        { label: 'Busy', enabled: false, click: () => clicked.push('Busy') },
+      ]),
+    );
+    tray.on('click', () => clicked.push('icon'));
+    tray.driveClick();
+    tray.contextMenu?.driveClick('Quit');
+    expect(() => tray.contextMenu?.driveClick('Busy')).toThrow(/disabled/);
+    expect(clicked).toEqual(['icon', 'Quit']);
+  });
+});
+
+describe('fake Electron runtime: tray menus, login items, notifications', () => {
+  it('pops up the given menu instead of the icon menu (electron.d.ts Tray.popUpContextMenu)', async () => {
+    const { Menu } = await import('./index');
+    ready();
+    const tray = new Tray('icon.png');
+    const own = Menu.buildFromTemplate([{ label: 'Own' }]);
+    tray.setContextMenu(Menu.buildFromTemplate([{ label: 'Attached' }]));
+    tray.popUpContextMenu(own);
+    expect(tray.poppedUpMenu).toBe(own);
+    tray.popUpContextMenu();
+    expect(tray.poppedUpMenu?.findItem('Attached')).not.toBeNull();
+  });
+
+  it('reports the macOS login-item status with openAtLogin (electron.d.ts LoginItemSettings.status)', () => {
+    fakeRuntime.platform = 'darwin';
+    app.setLoginItemSettings({ openAtLogin: true, type: 'mainAppService' });
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: true, status: 'enabled' });
+    fakeRuntime.loginItemStatusWhenEnabled = 'requires-approval';
+    app.setLoginItemSettings({ openAtLogin: true });
+    expect(app.getLoginItemSettings().status).toBe('requires-approval');
+    app.setLoginItemSettings({ openAtLogin: false });
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, status: 'not-registered' });
+  });
+
+  it('answers whether notifications are supported (electron.d.ts Notification.isSupported)', async () => {
+    const { Notification } = await import('./index');
+    expect(Notification.isSupported()).toBe(true);
+    fakeRuntime.notificationsSupported = false;
+    expect(Notification.isSupported()).toBe(false);
+  });
+});

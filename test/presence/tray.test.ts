@@ -16,7 +16,7 @@ import {
   TRAY_REFRESH_COOLDOWN_MS,
 } from '../../app/presence/tray';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
-import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, FakeNativeImage, resetElectronFake, Tray } from '../support/electron';
+import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, FakeNativeImage, resetElectronFake, settleElectron, Tray } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 
@@ -174,11 +174,12 @@ describe('clicks and show-and-refresh', () => {
   it('does nothing without a window', async () => {
     start();
     const destroyed = win!;
+    const contents = destroyed.webContents;
     destroyed.destroy();
     await showAndRefresh({ ignoreCooldown: true });
     win = null;
     await showAndRefresh({ ignoreCooldown: true });
-    expect(destroyed.webContents.sent).toEqual([]);
+    expect(contents.sent).toEqual([]);
   });
 
   it('a page that never answers its route skips the navigation after the time limit, logged', async () => {
@@ -257,13 +258,15 @@ describe('the tray menu', () => {
     expect(win!.webContents.scripts).toEqual(['window.location.hash = "#settings/startup"']);
   });
 
-  it('"Quit" quits even when closing the window would only hide it', () => {
+  it('"Quit" quits even when closing the window would only hide it', async () => {
     const tray = start();
     win!.on('close', (event: Electron.Event) => {
       if (!app.__trayForceQuit) event.preventDefault();
     });
     tray.contextMenu!.driveClick('Quit');
     expect(app.__trayForceQuit).toBe(true);
+    // The window's "closed" comes on a later turn, and the quit completes after it.
+    await settleElectron();
     expect(fakeRuntime.quitted).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, fakeRuntime, resetElectronFake } from './electron';
+import { defaultFakePlatform } from './electron/state';
 import { startShell } from '../../app/main';
 import { resetHandlersForTests } from '../../app/ipc/handlers';
 import { resetRegistryForTests } from '../../app/ipc/registry';
@@ -44,11 +45,9 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   fakeRuntime.paths.userData = userData;
   fakeRuntime.otherInstanceHoldsLock = options.otherInstanceHoldsLock ?? false;
   if (options.workAreaHeight) fakeRuntime.primaryWorkArea = { x: 0, y: 0, width: 1920, height: options.workAreaHeight };
-  // The shell and the runtime play the same platform: the one asked for, else the runtime's
-  // (QORV_FAKE_PLATFORM, default win32).
-  const platform = options.platform ?? fakeRuntime.platform;
-  if (platform === 'win32' || platform === 'darwin') fakeRuntime.platform = platform;
-  setPlatformModeForTests({ platform, packaged: options.packaged ?? false });
+  // The runtime plays the platform the shell is told it runs on: the one asked for, else
+  // QORV_FAKE_PLATFORM (default win32).
+  setPlatformModeForTests({ platform: options.platform ?? defaultFakePlatform(), packaged: options.packaged ?? false });
   const start = startShell([EXE, ...(options.argv ?? [])]);
   if (options.prefs) shellState.shellPreferencesCache = { ...defaultPrefs(), ...options.prefs };
   if (options.ready ?? true) {

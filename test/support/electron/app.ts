@@ -138,12 +138,37 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
     return runtime.name;
   }
 
-  getLoginItemSettings(): Electron.LoginItemSettings {
-    return { ...runtime.loginItemSettings };
+  /**
+   * Windows answers for the entry that starts `options.path` (default the executable) with
+   * exactly `options.args` (default none); macOS reports the registration with its status,
+   * which can be "requires-approval" (electron.d.ts App.getLoginItemSettings, LoginItemSettings).
+   */
+  getLoginItemSettings(options: Electron.LoginItemSettingsOptions = {}): Electron.LoginItemSettings {
+    const base = { ...runtime.loginItemSettings };
+    if (runtime.platform === 'win32') {
+      const path = options.path ?? runtime.execPath;
+      const args = options.args ?? [];
+      const entry = runtime.loginEntries.find((e) => e.path === path && sameArgs(e.args, args));
+      return {
+        ...base,
+        openAtLogin: entry !== undefined,
+        executableWillLaunchAtLogin: entry?.enabled ?? false,
+        launchItems: runtime.loginEntries.map((e) => ({ ...e, args: [...e.args] })),
+      };
+    }
+    return base;
   }
 
   setLoginItemSettings(settings: Electron.Settings): void {
     runtime.loginItemWrites.push(settings);
+    if (runtime.platform === 'win32') {
+      const name = settings.name ?? runtime.name;
+      runtime.loginEntries = runtime.loginEntries.filter((e) => e.name !== name);
+      if (settings.openAtLogin) {
+        runtime.loginEntries.push({ name, path: settings.path ?? runtime.execPath, args: [...(settings.args ?? [])], scope: 'user', enabled: settings.enabled ?? true });
+      }
+      return;
+    }
     runtime.loginItemSettings.openAtLogin = Boolean(settings.openAtLogin);
     runtime.loginItemSettings.status = settings.openAtLogin ? runtime.loginItemStatusWhenEnabled : 'not-registered';
   }
@@ -196,6 +221,10 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
     this.__trayForceQuit = undefined;
     this.dock = new FakeDock();
   }
+}
+
+function sameArgs(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 export const app = new FakeApp();

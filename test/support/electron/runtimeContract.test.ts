@@ -418,6 +418,19 @@ describe('start-up (docs: api/app "ready", api/session, api/protocol, api/screen
   });
 });
 
+describe('login items (electron.d.ts App.getLoginItemSettings, LoginItemSettingsOptions, LoginItemSettings.status)', () => {
+  it('Windows compares the executable path and the arguments of the entry', () => {
+    fakeRuntime.platform = 'win32';
+    app.setLoginItemSettings({ openAtLogin: true, args: ['--autostart'] });
+    expect(app.getLoginItemSettings().openAtLogin).toBe(false);
+    expect(app.getLoginItemSettings({ args: ['--autostart'] })).toMatchObject({ openAtLogin: true, executableWillLaunchAtLogin: true });
+    expect(app.getLoginItemSettings({ path: '/other/exe', args: ['--autostart'] }).openAtLogin).toBe(false);
+    expect(app.getLoginItemSettings().launchItems).toEqual([{ name: fakeRuntime.name, path: fakeRuntime.execPath, args: ['--autostart'], scope: 'user', enabled: true }]);
+    app.setLoginItemSettings({ openAtLogin: false });
+    expect(app.getLoginItemSettings({ args: ['--autostart'] }).openAtLogin).toBe(false);
+  });
+});
+
 describe('fake presence objects', () => {
   it('keeps bitmaps in BGRA order through resizing', async () => {
     const { nativeImage } = await import('./index');

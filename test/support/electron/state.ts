@@ -1,5 +1,6 @@
 // One record of everything the fake runtime has seen and been told, so drivers and
 // assertions read the same place. `resetElectronFake()` starts a clean record.
+import { platformId } from '../../../app/shell/platformMode';
 import type { FakeBrowserWindow, LoadOutcome } from './window';
 
 export interface FakeShownNotification {
@@ -7,7 +8,11 @@ export interface FakeShownNotification {
   body: string;
 }
 
-/** Which platform's documented behaviour the runtime plays (`QORV_FAKE_PLATFORM`, default win32). */
+/**
+ * Which platform's documented behaviour the runtime plays: the one a test set on
+ * `fakeRuntime.platform`, else the one the shell was told it runs on
+ * (`setPlatformModeForTests`), else `QORV_FAKE_PLATFORM` (default win32).
+ */
 export type FakePlatform = 'win32' | 'darwin';
 
 export function defaultFakePlatform(): FakePlatform {
@@ -37,6 +42,10 @@ export interface FakeRuntimeState {
   /** The status macOS reports for the login item once it is set to open at login. */
   loginItemStatusWhenEnabled: Electron.LoginItemSettings['status'];
   notificationsSupported: boolean;
+  /** Windows: the Run entries, each with the executable path and arguments it starts. */
+  loginEntries: Electron.LaunchItems[];
+  /** The executable Windows login entries default to (process.execPath in Electron). */
+  execPath: string;
   privilegedSchemes: Electron.CustomScheme[];
   openedExternal: string[];
   primaryWorkArea: Electron.Rectangle;
@@ -57,9 +66,8 @@ export interface FakeRuntimeState {
   nextWindowId: number;
 }
 
-function freshState(): FakeRuntimeState {
+function freshState(): Omit<FakeRuntimeState, 'platform'> {
   return {
-    platform: defaultFakePlatform(),
     ready: false,
     quitting: false,
     packaged: false,
@@ -85,6 +93,8 @@ function freshState(): FakeRuntimeState {
     loginItemWrites: [],
     loginItemStatusWhenEnabled: 'enabled',
     notificationsSupported: true,
+    loginEntries: [],
+    execPath: '/opt/qorv/Zezuvu',
     privilegedSchemes: [],
     openedExternal: [],
     primaryWorkArea: { x: 0, y: 0, width: 1920, height: 1040 },
@@ -105,8 +115,23 @@ function freshState(): FakeRuntimeState {
   };
 }
 
-export const runtime: FakeRuntimeState = freshState();
+let platformSetByTest: FakePlatform | null = null;
+
+function playedPlatform(): FakePlatform {
+  if (platformSetByTest) return platformSetByTest;
+  const shell = platformId();
+  return shell === 'win32' || shell === 'darwin' ? shell : defaultFakePlatform();
+}
+
+export const runtime: FakeRuntimeState = Object.defineProperty(freshState(), 'platform', {
+  enumerable: true,
+  get: playedPlatform,
+  set: (platform: FakePlatform) => {
+    platformSetByTest = platform;
+  },
+}) as FakeRuntimeState;
 
 export function resetRuntimeState(): void {
+  platformSetByTest = null;
   Object.assign(runtime, freshState());
 }

@@ -95,6 +95,14 @@ describe('publishing', () => {
     expect({ ...published.process }).toEqual({ type: 'renderer', platform: 'unknown' });
   });
 
+  it('publishes a frozen, read-only object built in the page, holding nothing but the table functions', () => {
+    const { page, bridge } = load();
+    const descriptor = Object.getOwnPropertyDescriptor(page, '__qorvBridge');
+    expect(descriptor).toMatchObject({ writable: false, configurable: false });
+    expect(Object.isFrozen(bridge) && Object.isFrozen(bridge.native) && Object.isFrozen(bridge.process)).toBe(true);
+    expect(Object.keys(page)).toEqual(['__qorvBridge']);
+  });
+
   it('exposes exactly the functions of the bridge tables', () => {
     const { native } = load();
     expect(Object.keys(native).sort()).toEqual([...TABLE_FUNCTIONS].sort());

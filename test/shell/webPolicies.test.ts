@@ -122,10 +122,14 @@ describe('permissions', () => {
     expect(ses.drivePermissionCheck(win.webContents, 'display-capture', 'qorv://app')).toBe(true);
     expect(ses.drivePermissionCheck(null, 'display-capture', 'qorv://app')).toBe(false);
 
-    const granted = await ses.driveDisplayMediaRequest({ frame: top, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true });
+    // getDisplayMedia passes the permission request handler first, then the display-media one.
+    const granted = await ses.driveDisplayMediaRequest({ frame: top, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true }, win.webContents);
     expect(granted).toEqual({ video: top });
     const nested = win.webContents.addChildFrame(TRUSTED);
-    expect(await ses.driveDisplayMediaRequest({ frame: nested, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true })).toBeNull();
+    expect(await ses.driveDisplayMediaRequest({ frame: nested, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true }, win.webContents)).toBeNull();
+    // A nested frame is already refused by the permission step.
+    expect(linesStartingWith('[Security] Permission request denied: display-capture')).toHaveLength(1);
+    expect(await ses.driveDisplayMediaRequest({ frame: top, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: true, userGesture: true }, win.webContents)).toBeNull();
     expect(linesStartingWith('[Security] Display capture request denied: qorv://app')).toHaveLength(1);
   });
 });

@@ -75,7 +75,8 @@ export function installPermissionPolicies(serve: boolean): void {
   });
   ses.setPermissionCheckHandler((contents, permission) => decidePermissionCheck(permission, livePageUrl(contents), serve));
   ses.setDisplayMediaRequestHandler((request, callback) => {
-    const frame = request.frame;
+    // A frame that went away before the request is handled throws when read: treat it as gone.
+    const frame = request.frame && !request.frame.isDestroyed() ? request.frame : null;
     const granted = decideDisplayCapture(
       {
         videoRequested: request.videoRequested,

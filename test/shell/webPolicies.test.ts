@@ -131,6 +131,10 @@ describe('permissions', () => {
     expect(linesStartingWith('[Security] Permission request denied: display-capture')).toHaveLength(1);
     expect(await ses.driveDisplayMediaRequest({ frame: top, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: true, userGesture: true }, win.webContents)).toBeNull();
     expect(linesStartingWith('[Security] Display capture request denied: qorv://app')).toHaveLength(1);
+    // The requesting frame went away before the request was handled: refused, not left waiting.
+    const gone = win.webContents.addChildFrame(TRUSTED);
+    gone.destroyFrame();
+    expect(await ses.driveDisplayMediaRequest({ frame: gone, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true })).toBeNull();
   });
 });
 

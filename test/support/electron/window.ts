@@ -198,8 +198,10 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     return this.frame.url;
   }
 
+  /** A reload is a main-frame navigation too: a load still in progress ends with ERR_ABORTED. */
   reload(): void {
     this.alive();
+    this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url: this.frame.url });
     this.emit('did-start-loading', fakeEvent({}));
   }
 

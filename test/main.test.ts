@@ -6,6 +6,7 @@ import * as autoInstall from '../app/update/autoInstall';
 import * as shellPreferences from '../app/shell/shellPreferences';
 import * as sentry from '../app/shell/sentry';
 import * as windowsAppIdentity from '../app/shell/windowsAppIdentity';
+import * as processGuards from '../app/shell/processGuards';
 import { setCommandRunnerForTests, type CommandFailure } from '../app/platform/commandRunner';
 import { EVENTS } from '../app/bridge/contract';
 import { assertTrustedSender } from '../app/ipc/senderCheck';
@@ -378,6 +379,19 @@ describe('web views and Windows identity', () => {
       '[Main] scheduled task state:\\nTaskName:                             \\DevevirIreziZezuvuAutoStart\\nStatus:                               Ready' +
         '\\nTask To Run:                          "C:\\Users\\<user>\\AppData\\Local\\Programs\\Zezuvu\\Zezuvu.exe" --autostart',
     ]);
+  });
+});
+
+describe('a real bug reaching the top', () => {
+  it('ends the shell once the error reports are flushed', async () => {
+    const install = vi.spyOn(processGuards, 'installProcessErrorGuards');
+    const flush = vi.spyOn(sentry, 'flushMainSentry');
+    await bootShell();
+    const options = install.mock.calls[0]?.[1];
+    expect(options?.onFatal).toBeTypeOf('function');
+    options!.onFatal!(new Error('real bug'));
+    expect(flush).toHaveBeenCalledWith(2000);
+    await vi.waitFor(() => expect(fakeRuntime.exitCode).toBe(1));
   });
 });
 

@@ -59,10 +59,11 @@ export function normalizeProcessBundlePayload(payload: unknown): ProcessBundleRe
   if (!isRecord(payload)) throw new Error('Invalid process-bundle payload');
   const meta = payload.packageMeta;
   if (!isRecord(meta)) throw new Error('Invalid process-bundle packageMeta');
+  // every text is checked for blanks and slashes before the magic word's value
   const magicWord = metaText(meta.magicWord, 'Invalid process-bundle magicWord');
-  if (magicWord !== BUNDLE_MAGIC_WORD) throw new Error('Unsupported process-bundle magicWord');
   const originalFileName = metaText(meta.originalFileName, 'Invalid process-bundle originalFileName');
   const version = metaText(meta.version, 'Invalid process-bundle version');
+  if (magicWord !== BUNDLE_MAGIC_WORD) throw new Error('Unsupported process-bundle magicWord');
   if (!VERSION_PATTERN.test(version)) throw new Error('Invalid process-bundle version');
   return {
     packageMeta: { magicWord, originalFileName, version },

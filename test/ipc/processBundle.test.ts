@@ -53,6 +53,8 @@ describe('payload rules', () => {
     { payload: { ...good, packageMeta: { ...meta, magicWord: 7 } }, message: 'Invalid process-bundle magicWord' },
     { payload: { ...good, packageMeta: { ...meta, magicWord: 'otherfile' } }, message: 'Unsupported process-bundle magicWord' },
     { payload: { ...good, packageMeta: { ...meta, originalFileName: 'a\\b' } }, message: 'Invalid process-bundle originalFileName' },
+    { payload: { ...good, packageMeta: { ...meta, magicWord: 'other', originalFileName: ' ' } }, message: 'Invalid process-bundle originalFileName' },
+    { payload: { ...good, packageMeta: { ...meta, magicWord: 'other', version: 'a/b' } }, message: 'Invalid process-bundle version' },
     { payload: { ...good, packageMeta: { ...meta, originalFileName: '' } }, message: 'Invalid process-bundle originalFileName' },
     { payload: { ...good, packageMeta: { ...meta, version: '1/2' } }, message: 'Invalid process-bundle version' },
     { payload: { ...good, packageMeta: { ...meta, version: 'v'.repeat(65) } }, message: 'Invalid process-bundle version' },

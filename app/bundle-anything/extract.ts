@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import * as tarStream from 'tar-stream';
@@ -6,6 +6,21 @@ import { isSafeArchivePath, normalizeArchivePath } from './archivePath';
 
 /** File data handed to the file system and not yet written; the reader waits above this. */
 const MAX_PENDING_WRITE_BYTES = 32 * 1024 * 1024;
+
+/** Opens a file for writing; the extractor's only way to create or replace a file. */
+export type OpenForWrite = (target: string, flags: number, mode: number) => Promise<fsp.FileHandle>;
+
+export interface SafeExtractorOptions {
+  /** Production: node:fs/promises `open`. */
+  openFile?: OpenForWrite;
+}
+
+// O_NOFOLLOW does not exist on Windows; there the check before the open is what keeps links out.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+/** A new file: never follows or reuses whatever appeared at the name meanwhile. */
+const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
+/** An existing regular file with no other name: overwritten in place. */
+const OVERWRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_TRUNC | NO_FOLLOW;
 
 /** Entries the reader passes over without writing anything. */
 export function shouldSkipEntry(header: Pick<tarStream.Header, 'name' | 'type' | 'linkname'>): boolean {
@@ -18,23 +33,31 @@ export function shouldSkipEntry(header: Pick<tarStream.Header, 'name' | 'type' |
 export interface SafeExtractor {
   /** The tar reader to write the uncompressed archive into. */
   stream: tarStream.Extract;
-  /** Settles once every file write and close has finished; rejects with the first write failure. */
+  /** Settles once every file write and close has finished; rejects with the first failure. */
   settled(): Promise<void>;
 }
 
 /**
  * A tar reader that writes regular files and folders below `root`. Unsafe names, links and other
- * special entries are skipped; existing files are overwritten; permission bits of files are kept.
+ * special entries are skipped; permission bits of files are kept.
+ *
+ * Nothing is written through a link that is already in the destination (left by another program or
+ * account, or a Windows junction): a symbolic link where the archive puts a folder or a file is
+ * replaced by that folder or file, and so is a file with more than one name (a hard link), whose
+ * other names keep their content. Folders are created one level at a time without following links,
+ * and files are opened without following them.
  *
  * File writes are queued rather than awaited one by one, so the decompressor keeps working while
  * the file system writes; the queue is bounded by `MAX_PENDING_WRITE_BYTES`. Writes of one file
- * stay in order; each file is closed after its last write.
+ * stay in order; each file is closed after its last write. The first failure of an open, a write
+ * or a close stops the reader; every file opened is closed before `settled` answers.
  */
-export function createSafeExtractor(root: string): SafeExtractor {
+export function createSafeExtractor(root: string, options: SafeExtractorOptions = {}): SafeExtractor {
+  const openFile: OpenForWrite = options.openFile ?? ((target, flags, mode) => fsp.open(target, flags, mode));
   const extract = tarStream.extract();
   const base = path.resolve(root);
-  const madeDirs = new Set<string>([base]);
-  const openFiles = new Set<Promise<void>>();
+  const madeDirs = new Set<string>();
+  const fileTails = new Set<Promise<void>>();
   let pendingBytes = 0;
   let firstError: Error | undefined;
   let wakeReader: (() => void) | undefined;
@@ -46,10 +69,35 @@ export function createSafeExtractor(root: string): SafeExtractor {
     wakeReader?.();
   };
 
+  /** Makes `dir` (below base) a real folder, level by level; a link on the way is replaced by a folder. */
   const ensureDir = async (dir: string): Promise<void> => {
     if (madeDirs.has(dir)) return;
-    await fsp.mkdir(dir, { recursive: true });
+    if (dir === base) {
+      await fsp.mkdir(base, { recursive: true });
+    } else {
+      await ensureDir(path.dirname(dir));
+      const found = await lstatOrNull(dir);
+      if (found?.isSymbolicLink()) await removeLink(dir);
+      if (found === null || found.isSymbolicLink()) {
+        await fsp.mkdir(dir).catch(async (error: unknown) => {
+          // created meanwhile by someone else: fine only when it is a real folder
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await lstatOrNull(dir))?.isDirectory()) throw error;
+        });
+      } else if (!found.isDirectory()) {
+        throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${dir}'`), { code: 'ENOTDIR', path: dir });
+      }
+    }
     madeDirs.add(dir);
+  };
+
+  /** Opens `target` for writing without writing through a symbolic or hard link. */
+  const openTarget = async (target: string, mode: number): Promise<fsp.FileHandle> => {
+    const found = await lstatOrNull(target);
+    if (found !== null && (found.isSymbolicLink() || (found.isFile() && found.nlink > 1))) {
+      await removeLink(target);
+      return openFile(target, CREATE_FLAGS, mode);
+    }
+    return openFile(target, found === null ? CREATE_FLAGS : OVERWRITE_FLAGS, mode);
   };
 
   const waitForRoom = async (): Promise<void> => {
@@ -63,33 +111,45 @@ export function createSafeExtractor(root: string): SafeExtractor {
 
   const writeFile = async (target: string, mode: number, stream: Readable): Promise<void> => {
     await ensureDir(path.dirname(target));
-    const opening = fsp.open(target, 'w', mode);
-    let chain: Promise<unknown> = opening;
-    for await (const data of stream as AsyncIterable<Buffer>) {
-      if (firstError !== undefined) throw firstError;
+    const opening = openTarget(target, mode);
+    // A failed open stops the reader at once; the writes queued behind it only do their bookkeeping.
+    opening.catch(fail);
+    let chain: Promise<void> = Promise.resolve();
+    const queue = (data: Buffer): void => {
       pendingBytes += data.length;
       chain = chain.then(async () => {
         try {
-          await writeAll(await opening, data);
+          if (firstError === undefined) await writeAll(await opening, data);
+        } catch (error) {
+          fail(error);
         } finally {
           pendingBytes -= data.length;
           if (pendingBytes <= MAX_PENDING_WRITE_BYTES) wakeReader?.();
         }
       });
-      await waitForRoom();
+    };
+    // The file is closed after its last queued write, whether the entry ended, failed or was cut off.
+    const closeAfterWrites = (): void => {
+      const tail: Promise<void> = chain
+        .then(async () => {
+          const handle = await opening.catch(() => undefined);
+          await handle?.close();
+        })
+        .catch(fail)
+        .finally(() => fileTails.delete(tail));
+      fileTails.add(tail);
+    };
+    try {
+      for await (const data of stream as AsyncIterable<Buffer>) {
+        if (firstError !== undefined) break;
+        queue(data);
+        await waitForRoom();
+        if (firstError !== undefined) break;
+      }
+    } finally {
+      closeAfterWrites();
     }
-    const done: Promise<void> = chain
-      .finally(async () => {
-        // close even after a failed write; a failed open has nothing to close
-        const handle = await opening.catch(() => undefined);
-        await handle?.close();
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => fail(error),
-      )
-      .finally(() => openFiles.delete(done));
-    openFiles.add(done);
+    if (firstError !== undefined) throw firstError;
   };
 
   const handleEntry = async (header: tarStream.Header, stream: Readable): Promise<void> => {
@@ -117,7 +177,7 @@ export function createSafeExtractor(root: string): SafeExtractor {
   return {
     stream: extract,
     async settled() {
-      while (openFiles.size > 0) await Promise.all([...openFiles]);
+      while (fileTails.size > 0) await Promise.all([...fileTails]);
       if (firstError !== undefined) throw firstError;
     },
   };
@@ -126,6 +186,26 @@ export function createSafeExtractor(root: string): SafeExtractor {
 function isInside(base: string, target: string): boolean {
   const rel = path.relative(base, target);
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+async function lstatOrNull(target: string): Promise<import('node:fs').Stats | null> {
+  try {
+    return await fsp.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Removes a link itself, never what it points to (a Windows folder link goes with rmdir). */
+async function removeLink(target: string): Promise<void> {
+  try {
+    await fsp.unlink(target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EISDIR') throw error;
+    await fsp.rmdir(target);
+  }
 }
 
 async function drain(stream: Readable): Promise<void> {

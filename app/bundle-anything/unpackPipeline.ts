@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Writable } from 'node:stream';
 import { createUnzip } from 'node:zlib';
 import type { Chunk } from './Chunk';
-import { createSafeExtractor } from './extract';
+import { createSafeExtractor, type OpenForWrite } from './extract';
 import type { ProgressCounter } from './progress';
 import { STREAM_BUFFER_SIZE } from './settings';
 
@@ -16,6 +16,8 @@ const SINK_GONE = Symbol('sink gone');
 export interface UnpackPipelineOptions {
   cleanupChunks: boolean;
   progress?: ProgressCounter;
+  /** How the extractor opens the files it writes; node:fs/promises `open` when absent. */
+  openFile?: OpenForWrite;
 }
 
 /**
@@ -25,7 +27,7 @@ export interface UnpackPipelineOptions {
  */
 export async function runUnpackPipeline(chunks: Chunk[], root: string, options: UnpackPipelineOptions): Promise<void> {
   const unzip = createUnzip({ chunkSize: STREAM_BUFFER_SIZE });
-  const extractor = createSafeExtractor(root);
+  const extractor = createSafeExtractor(root, { openFile: options.openFile });
   let firstError: unknown;
   const note = (error: unknown): void => {
     if (error !== SINK_GONE && firstError === undefined) firstError = error;

@@ -82,11 +82,11 @@ export interface TarEntry {
   name: string;
   type?: tarStream.Header['type'];
   linkname?: string;
-  data?: string;
+  data?: string | Buffer;
 }
 
-/** A gzip-compressed tar archive with exactly the given entries, cut into chunk files. */
-export async function bundleFromEntries(entries: TarEntry[], output: string, splitBySize = 1_000_000): Promise<Packed> {
+/** A tar archive (not compressed) with exactly the given entries. */
+export async function tarOf(entries: TarEntry[]): Promise<Buffer> {
   const pack = tarStream.pack();
   const parts: Buffer[] = [];
   pack.on('data', (data) => {
@@ -97,7 +97,7 @@ export async function bundleFromEntries(entries: TarEntry[], output: string, spl
     const header: tarStream.Header = {
       name: entry.name,
       type: entry.type ?? 'file',
-      size: entry.data?.length ?? 0,
+      size: entry.data === undefined ? 0 : Buffer.byteLength(entry.data),
       mode: entry.type === 'directory' ? 0o755 : 0o644,
       mtime: new Date(0),
       linkname: entry.linkname ?? '',
@@ -112,12 +112,22 @@ export async function bundleFromEntries(entries: TarEntry[], output: string, spl
   }
   pack.finalize();
   await ended;
+  return Buffer.concat(parts);
+}
+
+/** A gzip-compressed tar archive with exactly the given entries, cut into chunk files. */
+export async function bundleFromEntries(entries: TarEntry[], output: string, splitBySize = 1_000_000): Promise<Packed> {
+  return bundleFromTar(await tarOf(entries), output, splitBySize);
+}
+
+/** Compresses a tar archive (whole or cut short) and cuts it into chunk files. */
+export async function bundleFromTar(tar: Buffer, output: string, splitBySize = 1_000_000): Promise<Packed> {
   await fsp.mkdir(output, { recursive: true });
   const bundle = new Bundle(META);
   bundle.pathToOutputFolder = output;
   bundle.pathToPackage = path.join(output, bundle.packageFileName);
   bundle.splitBySize = splitBySize;
-  await fsp.writeFile(bundle.pathToPackage, gzipSync(Buffer.concat(parts)));
+  await fsp.writeFile(bundle.pathToPackage, gzipSync(tar));
   const chunks = await bundle.split();
   return { archive: bundle.pathToPackage, chunksDir: path.join(output, 'distribution_files'), chunks };
 }
@@ -152,4 +162,14 @@ export async function exists(p: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** Descriptors this process holds open on files below `dir` (Linux: /proc/self/fd). */
+export async function descriptorsBelow(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const fd of await fsp.readdir('/proc/self/fd')) {
+    const target = await fsp.readlink(path.join('/proc/self/fd', fd)).catch(() => '');
+    if (target.startsWith(`${dir}${path.sep}`)) found.push(target);
+  }
+  return found;
 }

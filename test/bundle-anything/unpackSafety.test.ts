@@ -143,3 +143,68 @@ describe('a failure in the middle', () => {
     await expect(unpackJob(packed.chunksDir, path.join(tmp, 'installed')).unpack()).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });
+
+describe('links already in the destination', () => {
+  it('are replaced, never written through: file, folder and dangling links, hard links, a link as a folder entry', async () => {
+    tmp = await makeTempDir();
+    const outside = path.join(tmp, 'outside');
+    await fsp.mkdir(path.join(outside, 'folder'), { recursive: true });
+    await fsp.writeFile(path.join(outside, 'victim.txt'), 'outside file');
+    await fsp.writeFile(path.join(outside, 'hard-victim.txt'), 'outside hard-linked file');
+    const root = path.join(tmp, 'installed', 'Drums');
+    await fsp.mkdir(root, { recursive: true });
+    await fsp.symlink(path.join(outside, 'victim.txt'), path.join(root, 'file-link'));
+    await fsp.symlink(path.join(outside, 'folder'), path.join(root, 'folder-link'));
+    await fsp.symlink(path.join(outside, 'folder'), path.join(root, 'folder-entry-link'));
+    await fsp.symlink(path.join(outside, 'created.txt'), path.join(root, 'dangling'));
+    await fsp.link(path.join(outside, 'hard-victim.txt'), path.join(root, 'hard'));
+    await fsp.mkdir(path.join(root, 'real'));
+    await fsp.symlink(outside, path.join(root, 'real', 'nested-link'));
+    await fsp.writeFile(path.join(root, 'plain.txt'), 'old content, longer than the new one');
+
+    const packed = await bundleFromEntries(
+      [
+        { name: 'file-link', data: 'archive file' },
+        { name: 'folder-link/new.txt', data: 'archive file in folder' },
+        { name: 'folder-entry-link/', type: 'directory' },
+        { name: 'folder-entry-link/x.txt', data: 'x' },
+        { name: 'dangling', data: 'not created outside' },
+        { name: 'hard', data: 'archive hard' },
+        { name: 'real/nested-link/deep/y.txt', data: 'y' },
+        { name: 'plain.txt', data: 'new' },
+      ],
+      path.join(tmp, 'out'),
+    );
+    await unpackJob(packed.chunksDir, path.join(tmp, 'installed')).unpack();
+
+    expect(await describeTree(outside)).toEqual({
+      folder: 'dir',
+      'victim.txt': expect.any(String),
+      'hard-victim.txt': expect.any(String),
+    });
+    expect(await fsp.readFile(path.join(outside, 'victim.txt'), 'utf8')).toBe('outside file');
+    expect(await fsp.readFile(path.join(outside, 'hard-victim.txt'), 'utf8')).toBe('outside hard-linked file');
+    const tree = await describeTree(root);
+    expect(Object.values(tree)).not.toContain('link');
+    expect(Object.keys(tree).sort()).toEqual(
+      [
+        'dangling',
+        'file-link',
+        'folder-entry-link',
+        'folder-entry-link/x.txt',
+        'folder-link',
+        'folder-link/new.txt',
+        'hard',
+        'plain.txt',
+        'real',
+        'real/nested-link',
+        'real/nested-link/deep',
+        'real/nested-link/deep/y.txt',
+      ].sort(),
+    );
+    expect(await fsp.readFile(path.join(root, 'file-link'), 'utf8')).toBe('archive file');
+    expect(await fsp.readFile(path.join(root, 'hard'), 'utf8')).toBe('archive hard');
+    expect((await fsp.stat(path.join(root, 'hard'))).nlink).toBe(1);
+    expect(await fsp.readFile(path.join(root, 'plain.txt'), 'utf8')).toBe('new');
+  });
+});

@@ -199,7 +199,8 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
     throw new Error(`Invalid download URL: ${redactUrlForLog(url, 80)}`);
   }
   const origin = parsed.origin;
-  if (!(ctx.allowedOrigins ?? ALLOWED_DOWNLOAD_ORIGINS).has(origin)) {
+  const allowedOrigins = ctx.allowedOrigins ?? ALLOWED_DOWNLOAD_ORIGINS;
+  if (!allowedOrigins.has(origin)) {
     log.warn(`[Security] Blocked download from untrusted origin: ${origin}`);
     throw new Error(`Download origin not allowed: ${origin}`);
   }
@@ -210,7 +211,8 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
   const id = `fd-${(ctx.now ?? Date.now)()}-${fastDownloadSessionCounter}`;
   log.info(`[FastDownload] Creating session ${id}: ${redactUrlForLog(url)}`);
 
-  const dl = (ctx.createDownloader ?? createDownloader)(url, options);
+  // every redirect hop must stay on an allowed origin too
+  const dl = (ctx.createDownloader ?? createDownloader)(url, { ...options, allowedOrigins });
   const session: FastDownloadSession = { dl, sender: ctx.sender, ended: false, errored: false, lastError: null };
   fastDownloadSessions.set(id, session);
 

@@ -148,13 +148,14 @@ describe('normalizeFastDownloadOptions', () => {
 });
 
 describe('sessions', () => {
-  it('forms the id, logs the URL redacted, creates the folder and hands only the normalised options over', () => {
+  it('forms the id, logs the URL redacted, creates the folder and hands only the normalised options and the allowed origins over', () => {
     const dest = path.join(dir, 'deep', 'er', 'file.bin');
     const id = create(`${ORIGIN}/p/file.bin?X-Signature=secret#frag`, { destFile: dest, chunksAtOnce: 8, extra: true });
     expect(id).toMatch(/^fd-1700000000000-\d+$/);
     expect(existsSync(path.dirname(dest))).toBe(true);
     expect(built[0].url).toBe(`${ORIGIN}/p/file.bin?X-Signature=secret#frag`);
-    expect(built[0].options).toStrictEqual({ destFile: dest, chunksAtOnce: 8 });
+    // the downloader checks every redirect hop against the same origins as the first URL
+    expect(built[0].options).toStrictEqual({ destFile: dest, chunksAtOnce: 8, allowedOrigins: ALLOWED });
     expect(logged.lines).toEqual([['info', `[FastDownload] Creating session ${id}: ${ORIGIN}/p/file.bin?redacted#redacted`]]);
     const second = create();
     expect(Number(second.split('-')[2])).toBe(Number(id.split('-')[2]) + 1);

@@ -7,7 +7,10 @@
 // - `dropNext(times, afterBytes)`: the next `times` answers are cut (socket destroyed) after `afterBytes` body bytes;
 // - `stallNext(times, afterBytes)`: the next `times` answers stop sending after `afterBytes` and never end;
 // - `failNext(times, status)`: the next `times` requests get an error status (default 503);
-// - `setContent(buf)`: the file changes (new ETag, new Last-Modified, maybe a new size).
+// - `setContent(buf)`: the file changes (new ETag, new Last-Modified, maybe a new size);
+// - `hold(afterBytes)`: once `afterBytes` body bytes were sent in all, every answer waits before sending more
+//   until `release()`; `whenHeld()` settles when an answer is first held. Tests use it to catch a download
+//   part-way through without racing the clock.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
@@ -43,6 +46,9 @@ export interface RangeServer {
   dropNext(times: number, afterBytes: number): void;
   stallNext(times: number, afterBytes: number): void;
   failNext(times: number, status?: number): void;
+  hold(afterBytes: number): void;
+  release(): void;
+  whenHeld(): Promise<void>;
   /** Called for every request before it is answered (tests use it to act at a precise moment). */
   onRequest: ((req: IncomingMessage, index: number) => void) | null;
   resetStats(): void;
@@ -105,6 +111,11 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
   let fails: { times: number; status: number } = { times: 0, status: 503 };
   let concurrent = 0;
   const sockets = new Set<Socket>();
+  let holdAt = Infinity;
+  let released: Promise<void> = Promise.resolve();
+  let releaseHeld: () => void = () => undefined;
+  let heldReached: Promise<void> = Promise.resolve();
+  let markHeld: () => void = () => undefined;
 
   const state = {
     requests: [] as ServedRequest[],
@@ -139,6 +150,16 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
     failNext(times, status = 503) {
       fails = { times, status };
     },
+    hold(afterBytes) {
+      holdAt = afterBytes;
+      released = new Promise((r) => (releaseHeld = r));
+      heldReached = new Promise((r) => (markHeld = r));
+    },
+    release() {
+      holdAt = Infinity;
+      releaseHeld();
+    },
+    whenHeld: () => heldReached,
     onRequest: null,
     resetStats() {
       state.requests = [];
@@ -147,6 +168,7 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
     },
     close: () =>
       new Promise<void>((resolve) => {
+        api.release();
         for (const s of sockets) s.destroy();
         server.close(() => {
           void (fh?.close() ?? Promise.resolve()).then(() => resolve());
@@ -216,8 +238,13 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
       gone = true;
     });
     while (pos < end && !gone) {
+      if (state.totalBytesSent >= holdAt) {
+        markHeld();
+        await released;
+        continue;
+      }
       const limit = Math.min(cutAt, stallAt);
-      const n = Math.min(chunkSize, end - pos, limit - sent);
+      const n = Math.min(chunkSize, end - pos, limit - sent, holdAt - state.totalBytesSent);
       if (n <= 0) {
         if (sent >= cutAt) {
           res.socket?.destroy();

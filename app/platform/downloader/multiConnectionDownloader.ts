@@ -3,7 +3,8 @@
 // How a transfer runs
 // 1. A probe asks for byte 0 only ("Range: bytes=0-0"). A 206 answer gives the file size and its validators
 //    (ETag, Last-Modified); a 200 answer means the server ignores Range, and that answer's body becomes the
-//    one and only connection. Redirects are followed (at most 5, never from HTTPS to HTTP).
+//    one and only connection. Redirects are followed (at most 5, never from HTTPS to HTTP, and with
+//    `allowedOrigins` set only to those origins: every hop is checked, not just the first URL).
 // 2. The missing ranges (all of the file, or what the resume state beside the file still lists) are cut into
 //    at most `chunksAtOnce` pieces, one long Range request per connection. A connection that finishes early
 //    takes the next piece or splits the largest range another connection still has left (work stealing), so
@@ -781,6 +782,11 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
               reject(new DownloadError('Refusing a redirect from HTTPS to a non-HTTPS URL', 'EBADREDIRECT'));
               return;
             }
+            const allowed = this.options.allowedOrigins;
+            if (allowed !== undefined && !allowed.has(next.origin)) {
+              reject(new DownloadError(`Download origin not allowed: ${next.origin}`, 'EBADREDIRECT'));
+              return;
+            }
             if (++redirects > MAX_REDIRECTS) {
               reject(new DownloadError('Too many redirects', 'EBADREDIRECT'));
               return;
@@ -858,15 +864,18 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
       return this.live();
     };
 
+    // A file that is already empty is not truncated again: on some file systems (ext4) truncating makes
+    // the close start writing the whole new content back, a flush nobody asked for.
+    const onDisk = (await fh.stat()).size;
+    const emptyFile = (): unknown => (onDisk > 0 ? fh.truncate(0) : undefined);
     if (!resumable) {
       // Nothing to resume (no Range support, or an empty file): start the file afresh.
       if (!(await step(() => removeResumeState(this.statePath)))) return;
-      if (!(await step(() => fh.truncate(0)))) return;
+      if (!(await step(emptyFile))) return;
     } else {
       remaining = [[0, size]];
       if (this.options.resumeFile === true && !clean) {
         const saved = readResumeState(this.statePath);
-        const onDisk = (await fh.stat()).size;
         if (saved) {
           if (sameRemoteFile(saved, probe.validators) && onDisk === size) remaining = saved.remaining;
         } else if (onDisk <= size) {
@@ -878,7 +887,7 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
       // always means a finished download.
       if (!(await step(() => this.writeState({ ...probe.validators, remaining })))) return;
       this.lastCheckpoint = JSON.stringify(remaining);
-      if (!keepsData && !(await step(() => fh.truncate(0)))) return;
+      if (!keepsData && !(await step(emptyFile))) return;
       if (!(await step(() => fh.truncate(size)))) return;
     }
     this.fileSize = Math.max(0, size);

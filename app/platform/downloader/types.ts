@@ -11,6 +11,11 @@ export interface DownloaderOptions {
   timeout?: number;
   /** Most parallel connections (Range requests) used for the file. */
   chunksAtOnce?: number;
+  /**
+   * Origins (URL-origin form) a redirect may lead to; a redirect elsewhere fails the download with
+   * "Download origin not allowed: <origin>". Absent: any origin (the caller checked the first URL).
+   */
+  allowedOrigins?: ReadonlySet<string>;
 }
 
 /**

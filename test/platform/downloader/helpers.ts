@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDownloader } from '../../../app/platform/downloader/multiConnectionDownloader';
+import { readResumeState, resumeStatePath } from '../../../app/platform/downloader/resumeState';
 import type { Downloader, DownloaderOptions, DownloaderTuning } from '../../../app/platform/downloader/types';
 
 export const sha256 = (buf: Buffer): string => createHash('sha256').update(buf).digest('hex');
@@ -61,10 +62,16 @@ export function runDownload(url: string, options: DownloaderOptions, tuning: Dow
   });
 }
 
-export const waitFor = async (cond: () => boolean, ms = 5000): Promise<void> => {
-  const until = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/**
+ * Resolves once `cond` holds. It has no deadline of its own (the test's time-out is the only one), so a
+ * busy machine makes it slower, never failing; tests pair it with a held server so the moment cannot pass.
+ */
+export const until = async (cond: () => boolean): Promise<void> => {
+  while (!cond()) await new Promise((r) => setTimeout(r, 5));
 };
+
+/** Bytes the resume state beside `file` records as present (0 while there is none). */
+export function claimedBytes(file: string): number {
+  const state = readResumeState(resumeStatePath(file));
+  return state === null ? 0 : state.size - state.remaining.reduce((n, [a, b]) => n + b - a, 0);
+}

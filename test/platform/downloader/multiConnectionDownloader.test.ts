@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +9,7 @@ import { createDownloader } from '../../../app/platform/downloader/multiConnecti
 import { type ByteRange, readResumeState, resumeStatePath, writeResumeStateSync } from '../../../app/platform/downloader/resumeState';
 import type { DownloadFileHandle } from '../../../app/platform/downloader/types';
 import { type RangeServer, startRangeServer } from '../../support/rangeServer';
-import { FAST, fileSha, makeContent, runDownload, sha256, tempDir, waitFor } from './helpers';
+import { claimedBytes, FAST, fileSha, makeContent, runDownload, sha256, tempDir, until } from './helpers';
 
 const MB = 1024 * 1024;
 let tmp: ReturnType<typeof tempDir>;
@@ -40,10 +42,16 @@ describe('complete downloads are byte-identical to the served file', () => {
   }> = [
     { name: 'one connection', size: 2 * MB + 3, chunksAtOnce: 1, check: (s) => expect(rangeRequests(s)).toHaveLength(1) },
     {
-      name: 'four throttled connections run in parallel',
+      name: 'four connections run in parallel',
       size: 3 * MB,
       chunksAtOnce: 4,
-      server: { bytesPerSecond: 8 * MB },
+      // every answer waits until all four range requests are open
+      setup: (s) => {
+        s.hold(1);
+        s.onRequest = () => {
+          if (rangeRequests(s).length >= 4) s.release();
+        };
+      },
       check: (s) => {
         expect(s.maxConcurrent).toBe(4);
         expect(rangeRequests(s).length).toBeGreaterThanOrEqual(4);
@@ -131,26 +139,30 @@ describe('complete downloads are byte-identical to the served file', () => {
 });
 
 describe('resume', () => {
-  /** Aborts a throttled download once at least `atLeast` bytes are recorded as done in the resume state. */
+  /** Most bytes the connections together hold before handing them to a write (FAST: 64 KiB each). */
+  const unflushed = (connections: number): number => connections * 64 * 1024;
+
+  /**
+   * Aborts a download once the resume state records at least `atLeast` bytes. The server holds every answer
+   * beyond what that needs, so the download cannot finish before the abort, however slow the machine.
+   */
   async function partialRun(out: string, atLeast: number): Promise<ByteRange[]> {
+    server!.hold(atLeast + 1 + unflushed(3));
     const dl = createDownloader(server!.url, { destFile: out, chunksAtOnce: 3 }, FAST);
-    const sizeOf = () => readResumeState(resumeStatePath(out));
-    await waitFor(() => {
-      const s = sizeOf();
-      return s !== null && s.size - s.remaining.reduce((n, [a, b]) => n + b - a, 0) >= atLeast;
-    });
+    await server!.whenHeld();
+    await until(() => claimedBytes(out) >= atLeast);
     dl.abort();
     await dl.whenClosed();
-    return sizeOf()!.remaining;
+    server!.release();
+    return readResumeState(resumeStatePath(out))!.remaining;
   }
 
   it('fetches only the missing ranges and ends byte-identical', async () => {
     const content = makeContent(2 * MB);
-    server = await startRangeServer({ content, bytesPerSecond: 3 * MB });
+    server = await startRangeServer({ content });
     const out = dest();
     const remaining = await partialRun(out, 512 * 1024);
     server.resetStats();
-    server.bytesPerSecond = 0;
     const { dl, error } = await runDownload(server.url, { destFile: out, chunksAtOnce: 3, resumeFile: true });
     expect(error).toBeNull();
     expect(fileSha(out)).toBe(sha256(content));
@@ -165,13 +177,12 @@ describe('resume', () => {
     { name: 'without resumeFile the file is fetched again', resumeFile: false, change: false },
   ])('$name', async ({ resumeFile, change }) => {
     const content = makeContent(2 * MB);
-    server = await startRangeServer({ content, bytesPerSecond: 3 * MB });
+    server = await startRangeServer({ content });
     const out = dest();
     await partialRun(out, 256 * 1024);
     const next = change ? makeContent(2 * MB + 1000, 7) : content;
     if (change) server.setContent(next);
     server.resetStats();
-    server.bytesPerSecond = 0;
     const { dl, error } = await runDownload(server.url, { destFile: out, chunksAtOnce: 3, resumeFile });
     expect(error).toBeNull();
     expect(fileSha(out)).toBe(sha256(next));
@@ -212,24 +223,24 @@ describe('resume', () => {
 
   it('resumes correctly after the writing process was killed with SIGKILL', async () => {
     const content = makeContent(3 * MB, 3);
-    server = await startRangeServer({ content, bytesPerSecond: 2 * MB });
+    server = await startRangeServer({ content });
+    // the child cannot finish: the server holds its answers once it has sent a little more than 1 MiB
+    server.hold(MB + 1 + 3 * 64 * 1024);
     const out = dest();
     const fixture = path.join(__dirname, '../../fixtures/downloader/writer.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', fixture, server.url, out], { stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
     let stdout = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    await waitFor(() => {
-      const s = readResumeState(resumeStatePath(out));
-      return s !== null && s.remaining.reduce((n, [a, b]) => n + b - a, 0) <= 2 * MB;
-    }, 15_000);
+    await server.whenHeld();
+    await until(() => claimedBytes(out) >= MB);
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
     expect(stdout).not.toContain('ended');
 
     const remaining = readResumeState(resumeStatePath(out))!.remaining;
+    server.release();
     server.resetStats();
-    server.bytesPerSecond = 0;
     const { dl, error } = await runDownload(server.url, { destFile: out, chunksAtOnce: 3, resumeFile: true });
     expect(error).toBeNull();
     expect(fileSha(out)).toBe(sha256(content));
@@ -241,7 +252,9 @@ describe('resume', () => {
 describe('abort', () => {
   it('stops every connection; nothing is written or notified afterwards and the file is closed', async () => {
     const content = makeContent(4 * MB);
-    server = await startRangeServer({ content, bytesPerSecond: 2 * MB });
+    server = await startRangeServer({ content });
+    // enough for 512 KiB to be written whatever the connections hold unwritten; then the server waits
+    server.hold(MB);
     const out = dest();
     let opened = 0;
     let closed = 0;
@@ -264,10 +277,12 @@ describe('abort', () => {
     dl.on('start', () => events.push('start'));
     dl.on('end', () => events.push('end'));
     dl.on('error', () => events.push('error'));
-    await waitFor(() => dl.downloaded >= 512 * 1024);
+    await server.whenHeld();
+    await until(() => dl.downloaded >= 512 * 1024);
     const requestsAtAbort = server.requests.length;
     dl.abort();
     await dl.whenClosed();
+    server.release();
     expect([opened, closed]).toEqual([1, 1]);
     const before = { sha: fileSha(out), mtime: statSync(out).mtimeMs, downloaded: dl.downloaded };
     await new Promise((r) => setTimeout(r, 150));
@@ -373,5 +388,80 @@ describe('failures arrive as the error notification with a clear message', () =>
     expect(second.error).toBeNull();
     expect(second.dl.initial_file_size).toBeGreaterThan(0);
     expect(fileSha(out)).toBe(sha256(content));
+  });
+});
+
+describe('redirects', () => {
+  /** A server that only redirects: /one → /two on itself → the file server. */
+  async function startRedirector(target: string): Promise<{ origin: string; close: () => Promise<void> }> {
+    const redirector = createServer((req, res) => {
+      const location = req.url === '/one' ? '/two' : target;
+      res.writeHead(302, { location, 'content-length': '0' });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
+    return {
+      origin,
+      close: () =>
+        new Promise<void>((resolve) => {
+          redirector.closeAllConnections();
+          redirector.close(() => resolve());
+        }),
+    };
+  }
+
+  it.each([
+    { name: 'a hop to an origin that is not allowed fails before it is fetched', allowFileServer: false },
+    { name: 'hops within the allowed origins are followed', allowFileServer: true },
+  ])('$name', async ({ allowFileServer }) => {
+    const content = makeContent(MB);
+    server = await startRangeServer({ content });
+    const redirector = await startRedirector(server.url);
+    try {
+      const allowedOrigins = new Set([redirector.origin, ...(allowFileServer ? [server.origin] : [])]);
+      const out = dest();
+      const { error } = await runDownload(`${redirector.origin}/one`, { destFile: out, chunksAtOnce: 2, allowedOrigins });
+      if (allowFileServer) {
+        expect(error).toBeNull();
+        expect(fileSha(out)).toBe(sha256(content));
+      } else {
+        expect(error?.message).toBe(`Download origin not allowed: ${server.origin}`);
+        expect(server.requests).toEqual([]);
+      }
+    } finally {
+      await redirector.close();
+    }
+  });
+});
+
+describe('sizing the file', () => {
+  it.each([
+    { name: 'a new file is sized without first being truncated to zero', range: true, before: null, calls: [MB] },
+    { name: 'a new file without Range support is not truncated at all', range: false, before: null, calls: [] },
+    { name: 'an old file that is not resumed is emptied first', range: true, before: 'old content', calls: [0, MB] },
+  ])('$name', async ({ range, before, calls }) => {
+    const content = makeContent(MB);
+    server = await startRangeServer({ content, range });
+    const out = dest();
+    if (before !== null) writeFileSync(out, before);
+    const truncates: number[] = [];
+    const openFile = async (p: string, flags: string): Promise<DownloadFileHandle> => {
+      const fh = await open(p, flags);
+      return {
+        writev: (bufs, pos) => fh.writev(bufs, pos),
+        truncate: (n) => {
+          truncates.push(n ?? 0);
+          return fh.truncate(n);
+        },
+        datasync: () => fh.datasync(),
+        stat: () => fh.stat(),
+        close: () => fh.close(),
+      };
+    };
+    const { error } = await runDownload(server.url, { destFile: out, chunksAtOnce: 2 }, { openFile });
+    expect(error).toBeNull();
+    expect(fileSha(out)).toBe(sha256(content));
+    expect(truncates).toEqual(calls);
   });
 });

@@ -10,5 +10,7 @@ export type {
   DownloaderOptions,
   DownloaderTuning,
 } from './types';
-export { DOWNLOADER_DEFAULTS, DownloadError, createDownloader } from './multiConnectionDownloader';
+export { createDownloader } from './multiConnectionDownloader';
+export { DOWNLOADER_DEFAULTS } from './settings';
+export { DownloadError } from './errors';
 export { RESUME_STATE_SUFFIX, resumeStatePath } from './resumeState';

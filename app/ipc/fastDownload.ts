@@ -14,7 +14,7 @@ import { logger, type Logger } from '../shell/logger';
 import { redactUrlForLog } from '../shell/logRedaction';
 import { serializeErrorForIpc } from './envelope';
 import { sendBridgeEvent } from './events';
-import type { HandlerContext } from './handlers';
+import type { HandlerContext } from './handlerContext';
 import { ensureSafeNativeFsPath } from './paths';
 import { setDownloadSessionAborter, setLiveDownloadSessionCounter } from './productWork';
 import { registerNativeHandle, registerNativeSync } from './registry';

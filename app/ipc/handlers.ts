@@ -12,6 +12,7 @@
 import type { BrowserWindow } from 'electron';
 import { logger } from '../shell/logger';
 import { registerCredentialOperations } from './credentials';
+import type { HandlerContext, OperationFamily } from './handlerContext';
 import { registerFastDownloadOperations } from './fastDownload';
 import { registerFileSystemOperations } from './fileSystemServices';
 import { registerPageRefreshReset } from './pageRefresh';
@@ -22,12 +23,7 @@ import { registerProductStateOperations } from './productState';
 import { abortAllDownloadSessions } from './productWork';
 import { registerUserDataOperations } from './userDataFiles';
 
-export interface HandlerContext {
-  /** The current main window, or null when there is none or it was destroyed. */
-  getMainWindow(): BrowserWindow | null;
-}
-
-export type OperationFamily = (context: HandlerContext) => void;
+export type { HandlerContext, OperationFamily };
 
 /**
  * The families whose operations `init` registers, in order, after the frame's own page-refresh

@@ -11,7 +11,7 @@ import { getBuildSettings } from '../shell/buildSettings';
 import { logger as shellLogger } from '../shell/logger';
 import { serializeErrorForIpc } from './envelope';
 import { sendBridgeEvent } from './events';
-import type { HandlerContext } from './handlers';
+import type { HandlerContext } from './handlerContext';
 import { ensureSafeNativeFsPath } from './paths';
 import { registerPlainOneWay } from './registry';
 

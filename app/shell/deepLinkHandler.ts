@@ -4,14 +4,12 @@
  * ready is held in `pendingDeepLink`, later ones show the window.
  */
 import { logger } from './logger';
-import { shellState } from './shellState';
+import { shellState, type DeepLinkAction } from './shellState';
 
 export const DEEP_LINK_SCHEME = 'qorv-link';
 const DEEP_LINK_PREFIX = 'qorv-link://';
 
-export interface DeepLinkAction {
-  url: string;
-}
+export type { DeepLinkAction };
 
 export function findDeepLinkArg(args: readonly unknown[]): string | null {
   for (const arg of args) {

@@ -14,15 +14,10 @@ import { setTrayMessageIndicator } from '../presence/tray';
 import { logger } from './logger';
 import { applyLoginItemRegistration } from './loginItem';
 import { isMac } from './platformMode';
-import { shellState } from './shellState';
+import { shellState, type ShellPreferences } from './shellState';
 import { userDataFile } from './userData';
 
-export type { LoginItemRegistrationResult };
-
-export interface ShellPreferences extends ShellPreferencesPayload {
-  /** One of the two tray notifications has been shown (or attempted) once. */
-  hasShownTrayEducation: boolean;
-}
+export type { LoginItemRegistrationResult, ShellPreferences };
 
 export const SHELL_PREFERENCES_FILE = 'shell-preferences.json';
 

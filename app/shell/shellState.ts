@@ -3,9 +3,22 @@
  * by window creation, preferences and deep links. Start-up resets it to these initial values.
  */
 import type { BrowserWindow } from 'electron';
+import type { ShellPreferencesPayload } from '../bridge/contract';
 import { UserOpenTracker } from './appOpenTracking';
-import type { DeepLinkAction } from './deepLinkHandler';
-import type { ShellPreferences } from './shellPreferences';
+
+/**
+ * The shell's own preferences (read and written by ./shellPreferences). The record types the state
+ * holds are declared here, so that the modules that fill them import this one and nothing imports back.
+ */
+export interface ShellPreferences extends ShellPreferencesPayload {
+  /** One of the two tray notifications has been shown (or attempted) once. */
+  hasShownTrayEducation: boolean;
+}
+
+/** A deep link waiting for the renderer (./deepLinkHandler). */
+export interface DeepLinkAction {
+  url: string;
+}
 
 export interface ShellState {
   win: BrowserWindow | null;

@@ -6,9 +6,10 @@
  *                                 [--variants bundle,node-tar,pigz,gnu-tar]
  *   npm run bench -- unpack [same options]
  *
- * Generates a product folder (mostly incompressible audio-like WAV files, some compressible text
- * and a few hundred small files), packs it with `Bundle` and splits it into chunks, then extracts
- * it with:
+ * Generates a product folder (mostly audio-like WAV files: 24-bit stereo one-shot hits, a few
+ * partials under a decaying envelope over a low noise floor, which gzip shrinks by about 15 to 20 %
+ * as it does recorded samples; some compressible text and a few hundred small files), packs it with
+ * `Bundle` and splits it into chunks, then extracts it with:
  *   - bundle    `Bundle.unpack` from the chunk files (tar-stream reader, the shipped path)
  *   - node-tar  the same chunk payload pipeline with node-tar's extractor instead (for comparison)
  *   - pigz      `pigz -dc archive | tar -x`
@@ -16,11 +17,13 @@
  * Each extraction runs as its own process under /usr/bin/time (wall, user+sys CPU, peak RSS); the
  * Node variants run as one bundled CommonJS file on plain `node`, without a loader. Rounds rotate
  * the order; medians are printed, and the bundle's figures as ratios against the references.
+ * Every variant's output tree (names and SHA-256 of every file) is checked against the product
+ * folder after every round. No variant flushes its files; each is timed from its start to its exit.
  * Data lives in bench/.work/unpack (reused while the size options stay the same); chunk files are
  * kept between rounds (cleanupChunks off).
  */
 import { spawnSync } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -95,9 +98,49 @@ async function worker(variant: string, chunksDir: string, dest: string): Promise
 
 // ---------------------------------------------------------------- data generation
 
-/** Noise stands in for recorded audio: it does not compress. */
-function fillNoise(buf: Buffer): void {
-  randomFillSync(buf);
+/**
+ * A one-shot hit as 24-bit stereo PCM at 48 kHz: four partials (sine recurrences) under an envelope
+ * that decays by 66 dB over the file, plus a noise floor of a few bits. Like a recorded sample it
+ * compresses a little, mostly in its quiet tail.
+ */
+function audioHit(frames: number, seed: number): Buffer {
+  const buf = Buffer.allocUnsafe(frames * 6);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  const rnd = (): number => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 4294967296;
+  };
+  const partials = Array.from({ length: 4 }, () => {
+    const w = (2 * Math.PI * (40 + rnd() * 4000)) / 48000;
+    return { c: 2 * Math.cos(w), y1: 0, y2: -Math.sin(w) * (0.1 + rnd() * 0.15) };
+  });
+  const decay = Math.pow(0.0005, 1 / frames);
+  let env = 1;
+  let o = 0;
+  for (let f = 0; f < frames; f += 1) {
+    let s = 0;
+    for (const p of partials) {
+      const y = p.c * p.y1 - p.y2;
+      p.y2 = p.y1;
+      p.y1 = y;
+      s += y;
+    }
+    env *= decay;
+    const v = s * env * 8388607;
+    for (let ch = 0; ch < 2; ch += 1) {
+      let n = Math.round(v + (rnd() - 0.5) * 64) | 0;
+      if (n > 8388607) n = 8388607;
+      else if (n < -8388608) n = -8388608;
+      buf[o++] = n & 0xff;
+      buf[o++] = (n >> 8) & 0xff;
+      buf[o++] = (n >> 16) & 0xff;
+    }
+  }
+  return buf;
 }
 
 function wavHeader(dataBytes: number): Buffer {
@@ -133,21 +176,14 @@ async function generateProduct(folder: string, totalBytes: number): Promise<void
   const compressibleBudget = Math.floor(totalBytes * 0.08);
   const smallBudget = 400 * 6 * 1024;
   let audioBudget = totalBytes - compressibleBudget - smallBudget;
-  const block = Buffer.allocUnsafe(8 * MiB);
   let n = 0;
   while (audioBudget > 0) {
     const kit = path.join(folder, 'Samples', `Kit${String(Math.floor(n / 40) + 1).padStart(2, '0')}`);
     await fsp.mkdir(kit, { recursive: true });
     const size = Math.min(audioBudget, (3 + ((n * 37) % 22)) * MiB);
-    const handle = await fsp.open(path.join(kit, `hit_${String(n).padStart(4, '0')}.wav`), 'w');
-    await handle.write(wavHeader(size - 44));
-    for (let left = size - 44; left > 0; ) {
-      fillNoise(block);
-      const part = Math.min(left, block.length);
-      await handle.write(block, 0, part);
-      left -= part;
-    }
-    await handle.close();
+    const frames = Math.floor((size - 44) / 6);
+    const samples = audioHit(frames, n + 1);
+    await fsp.writeFile(path.join(kit, `hit_${String(n).padStart(4, '0')}.wav`), Buffer.concat([wavHeader(samples.length), samples, Buffer.alloc(size - 44 - samples.length)]));
     audioBudget -= size;
     n += 1;
   }
@@ -221,7 +257,7 @@ async function main(options: Options): Promise<void> {
   const chunksDir = path.join(out, 'distribution_files');
   const archive = path.join(out, `${META.originalFileName}-${META.version}.bundle`);
   const marker = path.join(work, 'params.json');
-  const params = JSON.stringify({ sizeMb: options.sizeMb, level: options.level, chunkMb: options.chunkMb });
+  const params = JSON.stringify({ data: 'audio-like', sizeMb: options.sizeMb, level: options.level, chunkMb: options.chunkMb });
   await fsp.mkdir(work, { recursive: true });
 
   if (!existsSync(marker) || (await fsp.readFile(marker, 'utf8')) !== params || !existsSync(chunksDir)) {
@@ -278,10 +314,8 @@ async function main(options: Options): Promise<void> {
       const m = timed(variants[name](dest), work);
       results.get(name)?.push(m);
       console.log(`  round ${round + 1} ${name.padEnd(8)} wall ${m.wall.toFixed(2)} s  cpu ${m.cpu.toFixed(2)} s  rss ${m.rssMb.toFixed(0)} MB`);
-      if (round === 0 && (name === 'bundle' || name === 'node-tar')) {
-        const digest = await treeDigest(dest);
-        if (digest !== sourceDigest) throw new Error(`${name} produced a different tree`);
-      }
+      const digest = await treeDigest(dest);
+      if (digest !== sourceDigest) throw new Error(`${name} produced a different tree in round ${round + 1}`);
     }
   }
   await fsp.rm(dest, { recursive: true, force: true });

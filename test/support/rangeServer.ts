@@ -32,6 +32,8 @@ export interface ServedRequest {
   start: number;
   end: number;
   bytesSent: number;
+  /** When the last body byte was handed to the socket (ms since the epoch, sub-ms precision); 0 before. */
+  lastByteAt: number;
 }
 
 export interface RangeServer {
@@ -178,7 +180,7 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const src = source;
-    const record: ServedRequest = { range: req.headers.range, status: 0, start: 0, end: 0, bytesSent: 0 };
+    const record: ServedRequest = { range: req.headers.range, status: 0, start: 0, end: 0, bytesSent: 0, lastByteAt: 0 };
     state.requests.push(record);
     api.onRequest?.(req, state.requests.length - 1);
     if (fails.times > 0) {
@@ -259,6 +261,7 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
       sent += n;
       pos += n;
       record.bytesSent += n;
+      record.lastByteAt = performance.timeOrigin + performance.now();
       state.totalBytesSent += n;
       if (!ok && !gone) {
         await new Promise<void>((r) => {

@@ -174,7 +174,14 @@ export class Worker extends EventEmitter implements DownloadWorker {
 
   private writeDone(len: number): void {
     this.held -= len;
-    if (!this.paused || this.held > this.dl.heldLimit / 2) return;
+    if (!this.paused) return;
+    if (this.held > this.dl.heldLimit / 2) {
+      // Paused with no write of ours left in flight: what is held is the unwritten batch alone (a range
+      // taken on while the last write of the previous one was still on its way). No more data comes
+      // while paused, so the batch would never reach `bufferSize`: write it now, or wait for ever.
+      if (this.held === this.batchLen) this.flush();
+      return;
+    }
     this.paused = false;
     if (!this.stopped && this.hasRange) this.res?.resume();
   }

@@ -17,7 +17,7 @@ import { serializeErrorForIpc } from './envelope';
 import { sendBridgeEvent } from './events';
 import { hashFile, normalizeHashOptions } from './fileHash';
 import { cleanupMaintArtifacts, removeJunkFilesRecursive, removePath, scanDirOneLevel } from './fsTree';
-import type { HandlerContext } from './handlers';
+import type { HandlerContext } from './handlerContext';
 import {
   createInstallFolderError,
   describeInstallFolderFailure,

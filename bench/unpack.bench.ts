@@ -18,7 +18,9 @@
  * Node variants run as one bundled CommonJS file on plain `node`, without a loader. Rounds rotate
  * the order; medians are printed, and the bundle's figures as ratios against the references.
  * Every variant's output tree (names and SHA-256 of every file) is checked against the product
- * folder after every round. No variant flushes its files; each is timed from its start to its exit.
+ * folder after every round. Two figures per variant, the same for all: wall, from the start of its
+ * process to its exit (no variant flushes its files itself), and durable, wall plus the time
+ * `sync -d` then takes to flush every file of the tree to stable storage.
  * Data lives in bench/.work/unpack (reused while the size options stay the same); chunk files are
  * kept between rounds (cleanupChunks off).
  */
@@ -204,7 +206,10 @@ async function generateProduct(folder: string, totalBytes: number): Promise<void
 // ---------------------------------------------------------------- measuring
 
 interface Measure {
+  /** Seconds from the start of the process until its exit (its last write handed to the system). */
   wall: number;
+  /** `wall` plus the seconds `sync -d` then takes to flush every file of the output tree. */
+  durable: number;
   cpu: number;
   rssMb: number;
 }
@@ -216,7 +221,7 @@ function timed(command: string[], cwd: string): Measure {
     throw new Error(`${command.join(' ')} failed (${r.status}): ${(r.stderr ?? '').slice(-2000)}`);
   }
   const [wall, user, sys, rssKb] = line.slice(2).trim().split(/\s+/).map(Number);
-  return { wall, cpu: user + sys, rssMb: rssKb / 1024 };
+  return { wall, durable: wall, cpu: user + sys, rssMb: rssKb / 1024 };
 }
 
 function median(values: number[]): number {
@@ -312,8 +317,13 @@ async function main(options: Options): Promise<void> {
       await fsp.mkdir(dest, { recursive: true });
       run('sync', []);
       const m = timed(variants[name](dest), work);
+      const flushStart = performance.now();
+      run('sh', ['-c', `find "${dest}" -type f -exec sync -d {} +`]);
+      m.durable = m.wall + (performance.now() - flushStart) / 1000;
       results.get(name)?.push(m);
-      console.log(`  round ${round + 1} ${name.padEnd(8)} wall ${m.wall.toFixed(2)} s  cpu ${m.cpu.toFixed(2)} s  rss ${m.rssMb.toFixed(0)} MB`);
+      console.log(
+        `  round ${round + 1} ${name.padEnd(8)} wall ${m.wall.toFixed(2)} s  durable ${m.durable.toFixed(2)} s  cpu ${m.cpu.toFixed(2)} s  rss ${m.rssMb.toFixed(0)} MB`,
+      );
       const digest = await treeDigest(dest);
       if (digest !== sourceDigest) throw new Error(`${name} produced a different tree in round ${round + 1}`);
     }
@@ -322,20 +332,23 @@ async function main(options: Options): Promise<void> {
 
   const med = (name: string, key: keyof Measure): number => median((results.get(name) ?? []).map((m) => m[key]));
   console.log(`\nmedians of ${options.runs} rounds, ${options.sizeMb} MiB product, ${chunkCount} chunks:`);
-  console.log('variant    wall s   cpu s   peak RSS MB   wall vs pigz   wall vs gnu-tar');
+  console.log('variant    wall s  durable s   cpu s   peak RSS MB   wall vs pigz (durable)   wall vs gnu-tar (durable)');
+  const vs = (name: string, ref: string, key: 'wall' | 'durable'): string => (med(name, key) / med(ref, key)).toFixed(2);
   for (const name of names) {
     console.log(
-      `${name.padEnd(9)} ${med(name, 'wall').toFixed(2).padStart(6)} ${med(name, 'cpu').toFixed(2).padStart(7)} ${med(name, 'rssMb').toFixed(0).padStart(13)}` +
-        `   ${(med(name, 'wall') / med('pigz', 'wall')).toFixed(2).padStart(10)} x   ${(med(name, 'wall') / med('gnu-tar', 'wall')).toFixed(2).padStart(12)} x`,
+      `${name.padEnd(9)} ${med(name, 'wall').toFixed(2).padStart(6)} ${med(name, 'durable').toFixed(2).padStart(10)} ${med(name, 'cpu').toFixed(2).padStart(7)} ${med(name, 'rssMb').toFixed(0).padStart(13)}` +
+        `   ${vs(name, 'pigz', 'wall').padStart(8)} x (${vs(name, 'pigz', 'durable')} x)   ${vs(name, 'gnu-tar', 'wall').padStart(10)} x (${vs(name, 'gnu-tar', 'durable')} x)`,
     );
   }
   if (!names.includes('bundle') || !names.includes('pigz') || !names.includes('gnu-tar')) return;
-  const vsPigz = med('bundle', 'wall') / med('pigz', 'wall');
-  const vsTar = med('bundle', 'wall') / med('gnu-tar', 'wall');
   const rss = med('bundle', 'rssMb');
-  console.log(`\ntargets: wall vs pigz ${vsPigz.toFixed(2)} x (<= 1.0) ${vsPigz <= 1 ? 'met' : 'MISSED'}`);
-  console.log(`         wall vs gnu-tar ${vsTar.toFixed(2)} x (<= 0.5) ${vsTar <= 0.5 ? 'met' : 'MISSED'}`);
-  console.log(`         peak RSS ${rss.toFixed(0)} MB (< 256) ${rss < 256 ? 'met' : 'MISSED'}`);
+  for (const key of ['wall', 'durable'] as const) {
+    const vsPigz = med('bundle', key) / med('pigz', key);
+    const vsTar = med('bundle', key) / med('gnu-tar', key);
+    console.log(`\ntargets (${key}): vs pigz ${vsPigz.toFixed(2)} x (<= 1.0) ${vsPigz <= 1 ? 'met' : 'MISSED'}`);
+    console.log(`         vs gnu-tar ${vsTar.toFixed(2)} x (<= 0.5) ${vsTar <= 0.5 ? 'met' : 'MISSED'}`);
+  }
+  console.log(`peak RSS ${rss.toFixed(0)} MB (< 256) ${rss < 256 ? 'met' : 'MISSED'}`);
 }
 
 if (process.argv[2] === '--worker') {

@@ -238,6 +238,3 @@ export function redactUrlForLog(value: unknown, maxLength = DEFAULT_LOG_URL_MAX_
   }
   return result.length > maxLength ? `${result.slice(0, maxLength)}...` : result;
 }
-
-// C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
-// eslint-disable-next-line no-control-regex

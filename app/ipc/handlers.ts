@@ -11,10 +11,13 @@
  */
 import type { BrowserWindow } from 'electron';
 import { logger } from '../shell/logger';
+import { registerCommandOperations } from './commandRuns';
 import { registerCredentialOperations } from './credentials';
 import type { HandlerContext, OperationFamily } from './handlerContext';
 import { registerFastDownloadOperations } from './fastDownload';
 import { registerFileSystemOperations } from './fileSystemServices';
+import { registerInstallScriptOperation } from './installScripts';
+import { registerMacHelperOperations } from './macHelper';
 import { registerPageRefreshReset } from './pageRefresh';
 import { buildProtectedDeleteRoots } from './paths';
 import { registerProcessBundleOperation } from './processBundle';
@@ -37,6 +40,9 @@ export const OPERATION_FAMILIES: readonly OperationFamily[] = [
   registerCredentialOperations,
   registerProductSettingsOperations,
   registerFileSystemOperations,
+  registerCommandOperations,
+  registerInstallScriptOperation,
+  registerMacHelperOperations,
 ];
 
 let mainWindow: BrowserWindow | null = null;

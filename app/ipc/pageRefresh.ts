@@ -1,11 +1,12 @@
 /**
  * The page-refresh reset (bridge `ipcPageRefreshing`): the renderer page is about to reload,
  * so the work tied to it stops. Download sessions are aborted and the progress process is
- * stopped (SIGTERM, then SIGKILL after 5 s if it still runs); install scripts are left to
+ * stopped with what it started (SIGTERM, then SIGKILL after 5 s if it still runs); install scripts are left to
  * finish, since stopping one midway risks a half-written registry or file set.
  */
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserWindow } from 'electron';
+import { signalProcessTree, wasStopSignalled } from '../platform/commandRunner';
 import { logger } from '../shell/logger';
 import { isMac } from '../shell/platformMode';
 import { abortAllDownloadSessions, processRegistry } from './productWork';
@@ -32,13 +33,14 @@ function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
+// The process and the programs it started (its process group, or tree on Windows).
 function signal(child: ChildProcess, name: NodeJS.Signals): void {
-  if (!child.kill(name)) throw new Error(`${name} was not delivered`);
+  signalProcessTree(child, name);
 }
 
 function stopLastSpawnedProcess(): void {
   const child = processRegistry.lastSpawnedProcess;
-  if (!child || child.killed) return;
+  if (!child || child.killed || wasStopSignalled(child)) return;
   logger.info('[page-refreshing] Killing lastSpawnedProcess');
   processRegistry.lastSpawnedProcess = null;
   try {

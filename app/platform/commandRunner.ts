@@ -1,18 +1,39 @@
 /**
- * The one way the shell starts operating-system commands. Programs are started directly
- * (no shell), so arguments are never re-parsed; tests replace the runner to assert exact
- * command lines.
+ * The one way the shell starts operating-system commands and tools. Programs are started
+ * directly (no shell), so arguments are never re-parsed; tests replace the runner to assert
+ * exact command lines, or start real stand-in programs through it.
+ *
+ * Also here: the long-running form used by the tool runners and install scripts
+ * (`startProcess`), stopping a started program together with the programs it started
+ * (`signalProcessTree`), and a streaming UTF-8 decoder for their output.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface CommandFailure extends Error {
   stderr?: string;
   status?: number | null;
 }
 
+export interface RunOptions {
+  timeoutMs?: number;
+}
+
 export interface CommandRunner {
   /** Runs `file` with `args` to its end; answers its standard output as UTF-8 or throws a CommandFailure. */
-  runSync(file: string, args: readonly string[], options?: { timeoutMs?: number }): string;
+  runSync(file: string, args: readonly string[], options?: RunOptions): string;
+  /** The same without blocking the event loop; a time-out kills the program and fails. */
+  run(file: string, args: readonly string[], options?: RunOptions): Promise<string>;
+}
+
+function asFailure(error: unknown, stderr?: unknown): CommandFailure {
+  const failure = (error instanceof Error ? error : new Error(String(error))) as CommandFailure & { stderr?: unknown; code?: unknown };
+  const text = stderr ?? failure.stderr;
+  if (Buffer.isBuffer(text)) failure.stderr = text.toString('utf8');
+  else if (typeof text === 'string') failure.stderr = text;
+  if (failure.status === undefined && typeof failure.code === 'number') failure.status = failure.code;
+  return failure;
 }
 
 export const systemCommandRunner: CommandRunner = {
@@ -20,10 +41,21 @@ export const systemCommandRunner: CommandRunner = {
     try {
       return execFileSync(file, [...args], { encoding: 'utf8', windowsHide: true, timeout: options.timeoutMs, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
-      const failure = (error instanceof Error ? error : new Error(String(error))) as CommandFailure & { stderr?: unknown };
-      if (Buffer.isBuffer(failure.stderr)) failure.stderr = failure.stderr.toString('utf8');
-      throw failure;
+      throw asFailure(error);
     }
+  },
+  run(file, args, options = {}) {
+    return new Promise((resolve, reject) => {
+      execFile(
+        file,
+        [...args],
+        { encoding: 'utf8', windowsHide: true, timeout: options.timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024 },
+        (error, stdout, stderr) => {
+          if (error) reject(asFailure(error, stderr));
+          else resolve(stdout);
+        },
+      );
+    });
   },
 };
 
@@ -33,6 +65,85 @@ export function commandRunner(): CommandRunner {
   return current;
 }
 
-export function setCommandRunnerForTests(runner: CommandRunner | null): void {
-  current = runner ?? systemCommandRunner;
+/** Replaces some or all of the runner's methods; the others stay the system's. */
+export function setCommandRunnerForTests(runner: Partial<CommandRunner> | null): void {
+  current = runner ? { ...systemCommandRunner, ...runner } : systemCommandRunner;
+}
+
+// ---- long-running programs ------------------------------------------------------------------
+
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts `file` with `args`, the three standard streams as pipes and the console window not
+ * suppressed. Outside Windows the program leads a process group of its own, so it can be
+ * stopped together with whatever it starts. A program that cannot be started reports an
+ * "error" event on the returned process.
+ */
+export function startProcess(file: string, args: readonly string[], options: StartOptions = {}): ChildProcess {
+  return spawn(file, [...args], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: false,
+    shell: false,
+    detached: process.platform !== 'win32',
+  });
+}
+
+const stopSignalled = new WeakSet<ChildProcess>();
+
+export function isProcessRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Whether `signalProcessTree` has sent this process a signal. */
+export function wasStopSignalled(child: ChildProcess): boolean {
+  return stopSignalled.has(child);
+}
+
+/**
+ * Sends `signal` to the process and the programs it started: its process group outside
+ * Windows; on Windows the whole tree is ended at once (both signals end a process there).
+ * Throws when nothing could be signalled.
+ */
+export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals): void {
+  stopSignalled.add(child);
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('Process was never started');
+  if (process.platform === 'win32') {
+    const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    killer.on('error', () => {
+      child.kill(signal);
+    });
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Not a group leader (or the group is gone): the process itself.
+    if (!child.kill(signal)) throw new Error(`${signal} was not delivered`);
+  }
+}
+
+/**
+ * Decodes a byte stream as UTF-8 as it arrives, holding back a character split across chunks
+ * until its last byte comes. Answers the flush to call once the stream has ended.
+ */
+export function onUtf8Text(stream: Readable | null | undefined, onText: (text: string) => void): () => void {
+  const decoder = new StringDecoder('utf8');
+  let flushed = false;
+  stream?.on('data', (chunk: Buffer | string) => {
+    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    if (text !== '') onText(text);
+  });
+  return () => {
+    if (flushed) return;
+    flushed = true;
+    const rest = decoder.end();
+    if (rest !== '') onText(rest);
+  };
 }

@@ -15,6 +15,7 @@ type AppFields =
   | 'whenReady'
   | 'isReady'
   | 'getPath'
+  | 'getAppPath'
   | 'getVersion'
   | 'getName'
   | 'getLoginItemSettings'
@@ -128,6 +129,10 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
     const value = runtime.paths[name];
     if (!value) throw new Error(`Failed to get '${name}' path`);
     return value;
+  }
+
+  getAppPath(): string {
+    return runtime.appPath;
   }
 
   getVersion(): string {

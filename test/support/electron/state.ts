@@ -28,6 +28,8 @@ export interface FakeRuntimeState {
   version: string;
   name: string;
   paths: Record<string, string>;
+  /** What app.getAppPath() answers: the application's own folder. */
+  appPath: string;
   argv: string[] | null;
   otherInstanceHoldsLock: boolean;
   lockRequested: number;
@@ -74,6 +76,7 @@ function freshState(): Omit<FakeRuntimeState, 'platform'> {
     version: '3.4.0',
     name: 'Quorvel Audio Zezuvu',
     paths: {},
+    appPath: process.cwd(),
     argv: null,
     otherInstanceHoldsLock: false,
     lockRequested: 0,

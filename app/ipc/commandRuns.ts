@@ -1,0 +1,321 @@
+/**
+ * The three runners of the shell's tools: with an output pipe, without one, and with progress
+ * streamed to the page. On Windows they start the program themselves (directly, never through
+ * a command interpreter); on macOS the first two hand the command to the privileged helper,
+ * which runs it with administrator rights. Also here: turning a failed run into one readable
+ * message, stopping the last progress process on the page's request, and the folders whose
+ * paths the page may ask for.
+ *
+ * Callers check their tool against the allow-lists (`isAllowedExecCommand`) before running it.
+ */
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  isProcessRunning,
+  onUtf8Text,
+  signalProcessTree,
+  startProcess,
+  wasStopSignalled,
+  type StartOptions,
+} from '../platform/commandRunner';
+import { logger } from '../shell/logger';
+import { isMac, isWindows, platformId } from '../shell/platformMode';
+import type { SpawnProgress } from '../bridge/contract';
+import { resolveSafeAppPath } from './commandAllowList';
+import { sendBridgeEvent, type EventTarget } from './events';
+import type { HandlerContext } from './handlers';
+import { checkedPipePath } from './namedPipes';
+import { FORCE_KILL_DELAY_MS } from './pageRefresh';
+import { askPrivilegedHelper, type HelperReply, type HelperRequest } from './privilegedHelper';
+import { processRegistry } from './productWork';
+import { registerPlainHandle, registerPlainSync } from './registry';
+
+export const COMMAND_NOT_FOUND_MESSAGE = 'Command Not Found';
+
+/** Windows result of the runners with an output pipe and with progress. */
+export interface WindowsRunResult {
+  stdout: string;
+  stderr: string;
+  exitCode: 0;
+}
+
+/** Windows result of the runner without output pipe: shaped like a helper reply. */
+export interface HelperShapedRunResult {
+  result: string;
+  output: string;
+  stderr: string;
+  exitCode: '0';
+}
+
+function platformPath(): path.PlatformPath {
+  return isWindows() ? path.win32 : path.posix;
+}
+
+function fileNameOf(command: string): string {
+  return platformPath().basename(command);
+}
+
+function errorOf(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function messageOf(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
+
+// ---- failure messages -----------------------------------------------------------------------
+
+function toolErrorMessage(line: string): string | null {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('{')) return null;
+  try {
+    const parsed: unknown = JSON.parse(trimmed);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const { status, message } = parsed as { status?: unknown; message?: unknown };
+    return status === 'error' && typeof message === 'string' && message !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The message of the last tool error line (`{"status":"error","message":…}`), or empty text. */
+export function lastToolErrorMessage(stdout: string): string {
+  const lines = stdout.split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const message = toolErrorMessage(lines[i]!);
+    if (message !== null) return message;
+  }
+  return '';
+}
+
+/** One failure message from a helper reply: its `result`, else `output`, else the fallback or the exit code. */
+export function helperFailureMessage(reply: unknown, command?: string, fallback?: string): string {
+  const record = (typeof reply === 'object' && reply !== null ? reply : {}) as HelperReply;
+  const source = typeof record.result === 'string' && record.result !== '' ? record.result : record.output;
+  const text = typeof source === 'string' ? source.trim() : '';
+  if (text !== '') return text;
+  if (fallback !== undefined && fallback !== '') return fallback;
+  const name = command ? fileNameOf(command) : 'command';
+  const code = record.exitCode === undefined || record.exitCode === null ? 'unknown' : String(record.exitCode);
+  return `${name} failed (exit code ${code})`;
+}
+
+/** A helper reply judged: "127" fails with "Command Not Found", any other non-"0" code with the reply's message. */
+export function judgeHelperReply(reply: HelperReply, command: string, fallback?: string): HelperReply {
+  const code = reply.exitCode === undefined || reply.exitCode === null ? '' : String(reply.exitCode);
+  if (code === '127') throw new Error(COMMAND_NOT_FOUND_MESSAGE);
+  if (code !== '0') throw new Error(helperFailureMessage(reply, command, fallback));
+  return reply;
+}
+
+function windowsEndFailure(command: string, code: number | null, signal: NodeJS.Signals | null, stdout: string, stderr: string): Error | null {
+  if (code === 127) return new Error(COMMAND_NOT_FOUND_MESSAGE);
+  if (code === null) return new Error(`${fileNameOf(command)} was stopped${signal ? ` (${signal})` : ''}`);
+  if (code === 0) return null;
+  const toolMessage = lastToolErrorMessage(stdout);
+  if (toolMessage !== '') return new Error(toolMessage);
+  if (stderr !== '') return new Error(stderr);
+  return new Error(`Process exited with code ${code}`);
+}
+
+// ---- one started program --------------------------------------------------------------------
+
+/** Judges how a program ended: null for success, else the failure. */
+export type EndJudge = (code: number | null, signal: NodeJS.Signals | null, stdout: string, stderr: string) => Error | null;
+
+export interface ProcessRunHooks extends StartOptions {
+  /** Called once the program is started, before any output. */
+  onStart?(child: ChildProcess): void;
+  /** Each decoded piece of output, as it arrives. */
+  onText?(stream: 'stdout' | 'stderr', text: string): void;
+  /** Each raw chunk of standard output. */
+  onStdoutBytes?(chunk: Buffer): void;
+  /** Called once when the run settles, whichever way. */
+  onSettled?(child: ChildProcess | null): void;
+  /** Kills the program and fails when it is silent this long (0: never). */
+  idleTimeoutMs?: number;
+}
+
+export interface CollectedOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Starts `command` with `args`, collects its output as UTF-8 text and settles once: with the
+ * output when `judge` accepts the end, else with its failure; a start failure fails with the
+ * operating system's error.
+ */
+export function runStartedProcess(command: string, args: readonly string[], judge: EndJudge, hooks: ProcessRunHooks = {}): Promise<CollectedOutput> {
+  return new Promise<CollectedOutput>((resolve, reject) => {
+    let settled = false;
+    let child: ChildProcess | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const out = { stdout: '', stderr: '' };
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      hooks.onSettled?.(child);
+      outcome();
+    };
+    try {
+      child = startProcess(command, args, { cwd: hooks.cwd, env: hooks.env });
+    } catch (error) {
+      settle(() => reject(errorOf(error)));
+      return;
+    }
+    const started = child;
+    const idleMs = hooks.idleTimeoutMs ?? 0;
+    const armIdleTimer = (): void => {
+      if (idleMs <= 0 || settled) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!wasStopSignalled(started)) {
+          try {
+            signalProcessTree(started, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+        settle(() => reject(new Error(`Process timed out after ${Math.floor(idleMs / 1000)} seconds without progress`)));
+      }, idleMs);
+    };
+    hooks.onStart?.(started);
+    armIdleTimer();
+    const flushStdout = onUtf8Text(started.stdout, (text) => {
+      out.stdout += text;
+      hooks.onText?.('stdout', text);
+    });
+    const flushStderr = onUtf8Text(started.stderr, (text) => {
+      out.stderr += text;
+      hooks.onText?.('stderr', text);
+    });
+    started.stdout?.on('data', (chunk: Buffer) => {
+      armIdleTimer();
+      hooks.onStdoutBytes?.(chunk);
+    });
+    started.stderr?.on('data', armIdleTimer);
+    started.on('error', (error) => settle(() => reject(error)));
+    started.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      flushStdout();
+      flushStderr();
+      const failure = judge(code, signal, out.stdout, out.stderr);
+      settle(() => (failure ? reject(failure) : resolve(out)));
+    });
+  });
+}
+
+function windowsRun(command: string, args: readonly string[], hooks: ProcessRunHooks = {}): Promise<CollectedOutput> {
+  return runStartedProcess(command, args, (code, signal, stdout, stderr) => windowsEndFailure(command, code, signal, stdout, stderr), hooks);
+}
+
+function unsupportedPlatform(): Error {
+  return new Error(`Platform ${platformId()} not supported`);
+}
+
+function helperCommand(command: string, args: readonly string[], outputPipePath?: string): Promise<HelperReply> {
+  const request: HelperRequest = { type: 'command_api', command, args: [...args] };
+  if (outputPipePath !== undefined) request.outputPipePath = outputPipePath;
+  return askPrivilegedHelper(request).then((reply) => judgeHelperReply(reply, command));
+}
+
+// ---- the runners ----------------------------------------------------------------------------
+
+/**
+ * Runs a tool whose output also goes to a named pipe the shell created (`ipcCreateNamedPipe`);
+ * any other path is refused before anything starts. Without a pipe path it runs as the
+ * runner without output pipe does, with this runner's result.
+ */
+export async function runCommandWithOutputPipe(command: string, args: readonly string[], outputPipePath?: string | null): Promise<WindowsRunResult | HelperReply> {
+  const pipePath = outputPipePath === undefined || outputPipePath === null ? undefined : checkedPipePath(outputPipePath);
+  if (isMac()) return helperCommand(command, args, pipePath);
+  if (!isWindows()) throw unsupportedPlatform();
+  let sink: fs.WriteStream | null = null;
+  const openSink = (): fs.WriteStream | null => {
+    if (pipePath === undefined) return null;
+    try {
+      const stream = fs.createWriteStream(pipePath, { flags: 'a' });
+      stream.on('error', () => undefined);
+      return stream;
+    } catch {
+      return null;
+    }
+  };
+  try {
+    const { stdout, stderr } = await windowsRun(command, args, {
+      onStdoutBytes: (chunk) => {
+        sink ??= openSink();
+        sink?.write(chunk);
+      },
+    });
+    return { stdout, stderr, exitCode: 0 };
+  } finally {
+    (sink as fs.WriteStream | null)?.end();
+  }
+}
+
+export async function runCommandWithoutOutputPipe(command: string, args: readonly string[]): Promise<HelperShapedRunResult | HelperReply> {
+  if (isMac()) return helperCommand(command, args);
+  if (!isWindows()) throw unsupportedPlatform();
+  const { stdout, stderr } = await windowsRun(command, args);
+  return { result: stdout, output: stdout, stderr, exitCode: '0' };
+}
+
+/**
+ * Runs a tool with its output pushed to `page` as it arrives (Windows). The process is the
+ * one `ipcKillSpawnedProcess` stops until a later progress run replaces it; only this run's
+ * own end clears the record, so an overlapping run stays stoppable.
+ */
+export async function runCommandWithProgress(page: EventTarget | null, command: string, args: readonly string[], idleTimeoutMs: number): Promise<WindowsRunResult> {
+  const { stdout, stderr } = await windowsRun(command, args, {
+    idleTimeoutMs: Number.isFinite(idleTimeoutMs) ? idleTimeoutMs : 0,
+    onStart: (child) => {
+      processRegistry.lastSpawnedProcess = child;
+    },
+    onText: (stream, data) => {
+      const progress: SpawnProgress = { stream, data };
+      try {
+        sendBridgeEvent(page, 'spawnProgressData', progress);
+      } catch {
+        // A page that went away is skipped.
+      }
+    },
+    onSettled: (child) => {
+      if (child !== null && processRegistry.lastSpawnedProcess === child) processRegistry.lastSpawnedProcess = null;
+    },
+  });
+  return { stdout, stderr, exitCode: 0 };
+}
+
+// ---- stopping the last progress process -----------------------------------------------------
+
+/** Stops the last progress process and what it started: SIGTERM, then SIGKILL 5 s later if it still runs. */
+export function killSpawnedProcess(): void {
+  const child = processRegistry.lastSpawnedProcess;
+  if (!child || wasStopSignalled(child)) return;
+  processRegistry.lastSpawnedProcess = null;
+  try {
+    signalProcessTree(child, 'SIGTERM');
+    console.log('[IPC] Killed spawned process');
+  } catch (error) {
+    console.log('[IPC] Error killing spawned process:', messageOf(error));
+  }
+  const timer = setTimeout(() => {
+    if (!isProcessRunning(child)) return;
+    try {
+      signalProcessTree(child, 'SIGKILL');
+      logger.info('[IPC] Force-killed spawned process with SIGKILL');
+    } catch (error) {
+      logger.warn('[IPC] SIGKILL failed:', messageOf(error));
+    }
+  }, FORCE_KILL_DELAY_MS);
+  timer.unref?.();
+}
+
+export function registerCommandOperations(_context: HandlerContext): void {
+  registerPlainHandle('ipcKillSpawnedProcess', () => killSpawnedProcess());
+  registerPlainHandle('ipcResolveAppPath', (_event, name) => resolveSafeAppPath(name));
+  registerPlainSync('ipcResolveAppPathSync', (_event, name) => resolveSafeAppPath(name));
+}

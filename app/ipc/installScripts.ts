@@ -1,0 +1,237 @@
+/**
+ * Running a downloaded product's install script (bridge `ipcRunProductInstallScript`). On
+ * Windows the shell finds the script in the package and runs it with the user's rights; the
+ * same script runs at most once at a time, and every caller meanwhile shares its outcome. On
+ * macOS the privileged helper runs it with administrator rights, after the shell has made sure
+ * it is the package's own script (a regular file at "darwin/install.sh" of the destination,
+ * no link leading elsewhere); two requests for the same script share one run there too.
+ *
+ * File-system paths are formed with the host's path rules (the platform's own in a real build),
+ * so the Windows branch runs on real folders in tests on any machine.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../shell/logger';
+import { isMac, isWindows, platformId } from '../shell/platformMode';
+import type { BridgeRecord } from '../bridge/contract';
+import { judgeHelperReply, runStartedProcess, type CollectedOutput } from './commandRuns';
+import { wasStopSignalled } from '../platform/commandRunner';
+import type { HandlerContext } from './handlers';
+import { ensureSafeAbsolutePath, isFileSystemRootPath } from './paths';
+import { askPrivilegedHelper, type HelperReply } from './privilegedHelper';
+import { processRegistry, type InstallProcessEntry } from './productWork';
+import { registerPlainHandle } from './registry';
+
+export const SCRIPT_NOT_FOUND_MESSAGE = 'The installer script was not found in the downloaded package. Please try again or contact support.';
+export const SCRIPT_NOT_OWN_MESSAGE = 'The installer script is not a regular file inside the downloaded package.';
+export const SCRIPT_LOOKUP_ATTEMPTS = 7;
+export const SCRIPT_LOOKUP_DELAY_MS = 250;
+export const SCRIPT_SEARCH_DEPTH = 4;
+const WINDOWS_SCRIPT_NAMES = ['install.cmd', 'install.bat', 'install.ps1'];
+const ALLOWED_SCRIPT_ARGUMENT = 'no_aax';
+
+export interface WindowsInstallOutcome {
+  stdout: string;
+  stderr: string;
+  exitCode: 0;
+}
+
+interface MacInstallRun {
+  startedAt: number;
+  completion: Promise<HelperReply>;
+}
+
+const macInstallRuns = new Map<string, MacInstallRun>();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function existsAsAnything(candidate: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(candidate);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function scriptNamesFor(initialScriptPath: string): string[] {
+  return [...new Set([path.basename(initialScriptPath).toLowerCase(), ...WINDOWS_SCRIPT_NAMES])];
+}
+
+/**
+ * The install script to run: a direct candidate in the usual places, else the first entry
+ * named like a script found breadth-first from the package root, descending at most four
+ * folders (links are not followed). Null when there is none.
+ */
+export async function findWindowsInstallScript(initialScriptPath: string): Promise<string | null> {
+  const initial = path.resolve(initialScriptPath);
+  const ownFolder = path.dirname(initial);
+  const packageRoot = path.dirname(ownFolder);
+  const names = scriptNamesFor(initial);
+  for (const name of names) {
+    for (const folder of [ownFolder, packageRoot, path.join(packageRoot, 'win32'), path.join(packageRoot, 'windows')]) {
+      const candidate = path.join(folder, name);
+      if (await existsAsAnything(candidate)) return candidate;
+    }
+  }
+  const wanted = new Set(names);
+  const queue: Array<{ folder: string; depth: number }> = [{ folder: packageRoot, depth: 0 }];
+  while (queue.length > 0) {
+    const { folder, depth } = queue.shift()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (wanted.has(entry.name.toLowerCase())) return path.join(folder, entry.name);
+      if (depth < SCRIPT_SEARCH_DEPTH && entry.isDirectory()) queue.push({ folder: path.join(folder, entry.name), depth: depth + 1 });
+    }
+  }
+  return null;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function locateWindowsScript(initialScriptPath: string): Promise<string> {
+  for (let attempt = 1; attempt <= SCRIPT_LOOKUP_ATTEMPTS; attempt++) {
+    const found = await findWindowsInstallScript(initialScriptPath);
+    if (found !== null) {
+      logger.info(`[IPC] run-product-install-script: resolved Windows install script: ${found}`);
+      return found;
+    }
+    if (attempt < SCRIPT_LOOKUP_ATTEMPTS) await delay(SCRIPT_LOOKUP_DELAY_MS);
+  }
+  logger.warn(`[Validation] run-product-install-script: install script not found. initial=${initialScriptPath}`);
+  throw new Error(SCRIPT_NOT_FOUND_MESSAGE);
+}
+
+function scriptArguments(value: unknown): string[] {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (trimmed === '') return [];
+  if (trimmed !== ALLOWED_SCRIPT_ARGUMENT) {
+    console.error(`[IPC] run-product-install-script: blocked disallowed args: ${String(value).slice(0, 40)}`);
+    throw new Error('Script arguments not allowed');
+  }
+  return [ALLOWED_SCRIPT_ARGUMENT];
+}
+
+export interface InterpreterInvocation {
+  file: string;
+  args: string[];
+  cwd: string;
+}
+
+/**
+ * How a Windows script is started: PowerShell for ".ps1", else the command interpreter
+ * (`ComSpec`, or "cmd.exe") with "/d /c". The script is named relative to its own folder,
+ * which is the working folder, so the folder's name never reaches the interpreter's command
+ * line: characters such as & ^ % ! or quotes in it can neither break the command nor add one.
+ * The script's own name is one of the fixed install script names.
+ */
+export function windowsScriptInvocation(scriptPath: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): InterpreterInvocation {
+  const cwd = path.dirname(scriptPath);
+  const relative = `.\\${path.basename(scriptPath)}`;
+  if (path.extname(scriptPath).toLowerCase() === '.ps1') {
+    return { file: 'powershell.exe', args: ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-File', relative, ...args], cwd };
+  }
+  const comSpec = typeof env.ComSpec === 'string' && env.ComSpec !== '' ? env.ComSpec : 'cmd.exe';
+  return { file: comSpec, args: ['/d', '/c', relative, ...args], cwd };
+}
+
+function installEndFailure(code: number | null, signal: NodeJS.Signals | null, stderr: string): Error | null {
+  if (code === 0) return null;
+  if (code === null) return new Error(`Install script was stopped${signal ? ` (${signal})` : ''}`);
+  return new Error(stderr !== '' ? stderr : `Script exited with code ${code}`);
+}
+
+function runningSeconds(startedAt: number): number {
+  return Math.round((Date.now() - startedAt) / 1000);
+}
+
+function logReuse(scriptPath: string, startedAt: number): void {
+  logger.info(`[IPC] run-product-install-script: reusing in-progress process for: ${scriptPath} (running ${runningSeconds(startedAt)}s)`);
+}
+
+function runWindowsScript(scriptPath: string, args: readonly string[]): Promise<WindowsInstallOutcome> {
+  const running = processRegistry.activeInstallProcesses.get(scriptPath);
+  if (running && !wasStopSignalled(running.child) && !running.child.killed) {
+    logReuse(scriptPath, running.startedAt);
+    return running.completion as Promise<WindowsInstallOutcome>;
+  }
+  const invocation = windowsScriptInvocation(scriptPath, args);
+  let entry: InstallProcessEntry | null = null;
+  const completion = runStartedProcess(invocation.file, invocation.args, (code, signal, _stdout, stderr) => installEndFailure(code, signal, stderr), {
+    cwd: invocation.cwd,
+    onStart: (child) => {
+      entry = { child, command: scriptPath, startedAt: Date.now(), completion: Promise.resolve() };
+      processRegistry.activeInstallProcesses.set(scriptPath, entry);
+    },
+    onSettled: () => {
+      if (entry && processRegistry.activeInstallProcesses.get(scriptPath) === entry) processRegistry.activeInstallProcesses.delete(scriptPath);
+    },
+  }).then(({ stdout, stderr }: CollectedOutput): WindowsInstallOutcome => ({ stdout, stderr, exitCode: 0 }));
+  if (entry) (entry as InstallProcessEntry).completion = completion;
+  return completion;
+}
+
+/** The package's own macOS script: a regular file (no link) at darwin/install.sh of the real destination. */
+async function checkedMacScript(destination: string, scriptPath: string): Promise<void> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.lstat(scriptPath);
+  } catch {
+    throw new Error(SCRIPT_NOT_FOUND_MESSAGE);
+  }
+  if (!stat.isFile() || isFileSystemRootPath(destination)) throw new Error(SCRIPT_NOT_OWN_MESSAGE);
+  const [realScript, realDestination] = await Promise.all([fs.promises.realpath(scriptPath), fs.promises.realpath(destination)]);
+  if (realScript !== path.join(realDestination, 'darwin', 'install.sh')) throw new Error(SCRIPT_NOT_OWN_MESSAGE);
+}
+
+function runMacScript(scriptPath: string, args: readonly string[]): Promise<HelperReply> {
+  const running = macInstallRuns.get(scriptPath);
+  if (running) {
+    logReuse(scriptPath, running.startedAt);
+    return running.completion;
+  }
+  const request: { type: 'command_api'; command: string; args?: string[] } = { type: 'command_api', command: scriptPath };
+  if (args.length > 0) request.args = [...args];
+  const completion = askPrivilegedHelper(request)
+    .then((reply) => judgeHelperReply(reply, scriptPath))
+    .finally(() => {
+      if (macInstallRuns.get(scriptPath)?.completion === completion) macInstallRuns.delete(scriptPath);
+    });
+  macInstallRuns.set(scriptPath, { startedAt: Date.now(), completion });
+  return completion;
+}
+
+export async function runProductInstallScript(payload: unknown): Promise<WindowsInstallOutcome | HelperReply> {
+  if (!isRecord(payload)) throw new Error('Invalid payload');
+  ensureSafeAbsolutePath(payload.destinationPath, 'destinationPath');
+  // The same check's result, formed with the host's path rules for the file system.
+  const destination = path.resolve((payload.destinationPath as string).trim());
+  const platformFolder = isWindows() ? 'win32' : 'darwin';
+  const initialScriptPath = path.join(destination, platformFolder, isWindows() ? 'install.cmd' : 'install.sh');
+  const scriptPath = isWindows() ? await locateWindowsScript(initialScriptPath) : initialScriptPath;
+  const args = scriptArguments(payload.scriptArgs);
+  if (isWindows()) return runWindowsScript(scriptPath, args);
+  if (isMac()) {
+    await checkedMacScript(destination, scriptPath);
+    return runMacScript(scriptPath, args);
+  }
+  throw new Error(`Platform ${platformId()} not supported`);
+}
+
+export function registerInstallScriptOperation(_context: HandlerContext): void {
+  registerPlainHandle('ipcRunProductInstallScript', async (_event, payload) => (await runProductInstallScript(payload)) as BridgeRecord);
+}
+
+/** Forgets macOS runs in progress (tests). */
+export function resetInstallScriptsForTests(): void {
+  macInstallRuns.clear();
+}

@@ -1,0 +1,86 @@
+/**
+ * Requests to the macOS privileged helper: one connection per request, completed by the first
+ * event (the reply) or the first connection error. Every request waits at most a limit of its
+ * own, so a hung helper never keeps a call (and the product work it stands for) pending for
+ * ever.
+ */
+import os from 'node:os';
+import { xpcClient, type HelperConnection, type HelperMessage } from '../platform/privilegedHelperClient';
+import { isMac } from '../shell/platformMode';
+
+export const HELPER_SERVICE_ID = 'PELK-Helper-Tool';
+export const MAC_HELPER_TOOL_PATH = '/Library/PrivilegedHelperTools/PELK-Helper-Tool';
+export const HELPER_UNAVAILABLE_MESSAGE = 'Privileged helper is only available on macOS';
+
+/** Queries (version, access checks, pipes) answer at once. */
+export const HELPER_QUERY_TIMEOUT_MS = 60_000;
+/** Commands (install scripts, tools) may run for a long time. */
+export const HELPER_COMMAND_TIMEOUT_MS = 60 * 60_000;
+
+export type HelperRequest = HelperMessage & { type: string };
+
+/** A helper reply: `result`, `status`, `exitCode` (texts) and whatever else the helper sends. */
+export type HelperReply = HelperMessage & { result?: unknown; status?: unknown; exitCode?: unknown; output?: unknown };
+
+export interface HelperCallOptions {
+  /** Longest wait for the reply; the type's default when absent. */
+  timeoutMs?: number;
+}
+
+export class HelperTimeoutError extends Error {
+  constructor(type: string, timeoutMs: number) {
+    super(`Privileged helper did not answer ${type} within ${Math.floor(timeoutMs / 1000)} seconds`);
+    this.name = 'HelperTimeoutError';
+  }
+}
+
+function defaultTimeout(type: string): number {
+  return type === 'command_api' ? HELPER_COMMAND_TIMEOUT_MS : HELPER_QUERY_TIMEOUT_MS;
+}
+
+function errorOf(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * Sends `request` on a new connection and completes with the first event, failing on the
+ * first connection error or at the time-out; the connection is shut down in every case.
+ */
+export function requestOnNewConnection(request: HelperRequest, options: HelperCallOptions = {}): Promise<HelperReply> {
+  const client = isMac() ? xpcClient() : null;
+  if (!client) return Promise.reject(new Error(HELPER_UNAVAILABLE_MESSAGE));
+  const timeoutMs = options.timeoutMs ?? defaultTimeout(request.type);
+  return new Promise<HelperReply>((resolve, reject) => {
+    let settled = false;
+    let connection: HelperConnection | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      try {
+        connection?.shutdown();
+      } catch {
+        // The connection is gone either way.
+      }
+      outcome();
+    };
+    try {
+      connection = client.connect(HELPER_SERVICE_ID, {
+        onEvent: (event) => finish(() => resolve(event as HelperReply)),
+        onError: (error) => finish(() => reject(errorOf(error))),
+      });
+      if (timeoutMs > 0) timer = setTimeout(() => finish(() => reject(new HelperTimeoutError(request.type, timeoutMs))), timeoutMs);
+      if (!settled) connection.send(request);
+    } catch (error) {
+      finish(() => reject(errorOf(error)));
+    }
+  });
+}
+
+/** The helper client: adds the user's home folder to the request (in place) and asks. */
+export function askPrivilegedHelper(request: HelperRequest, options: HelperCallOptions = {}): Promise<HelperReply> {
+  if (!isMac() || !xpcClient()) return Promise.reject(new Error(HELPER_UNAVAILABLE_MESSAGE));
+  request.homeDir = os.homedir();
+  return requestOnNewConnection(request, options);
+}

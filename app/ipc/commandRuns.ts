@@ -11,6 +11,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import {
   isProcessRunning,
   onUtf8Text,
@@ -252,7 +253,9 @@ export async function runCommandWithOutputPipe(command: string, args: readonly s
     });
     return { stdout, stderr, exitCode: 0 };
   } finally {
-    (sink as fs.WriteStream | null)?.end();
+    // The run answers once what it wrote is in the pipe; a failed append is dropped.
+    const open = sink as fs.WriteStream | null;
+    if (open) await finished(open.end()).catch(() => undefined);
   }
 }
 

@@ -188,7 +188,7 @@ async function checkedMacScript(destination: string, scriptPath: string): Promis
   } catch {
     throw new Error(SCRIPT_NOT_FOUND_MESSAGE);
   }
-  if (!stat.isFile() || isFileSystemRootPath(destination)) throw new Error(SCRIPT_NOT_OWN_MESSAGE);
+  if (!stat.isFile()) throw new Error(SCRIPT_NOT_OWN_MESSAGE);
   const [realScript, realDestination] = await Promise.all([fs.promises.realpath(scriptPath), fs.promises.realpath(destination)]);
   if (realScript !== path.join(realDestination, 'darwin', 'install.sh')) throw new Error(SCRIPT_NOT_OWN_MESSAGE);
 }
@@ -212,7 +212,8 @@ function runMacScript(scriptPath: string, args: readonly string[]): Promise<Help
 
 export async function runProductInstallScript(payload: unknown): Promise<WindowsInstallOutcome | HelperReply> {
   if (!isRecord(payload)) throw new Error('Invalid payload');
-  ensureSafeAbsolutePath(payload.destinationPath, 'destinationPath');
+  // A file-system root is no package folder (the search below would walk the whole disk).
+  if (isFileSystemRootPath(ensureSafeAbsolutePath(payload.destinationPath, 'destinationPath'))) throw new Error('Invalid destinationPath');
   // The same check's result, formed with the host's path rules for the file system.
   const destination = path.resolve((payload.destinationPath as string).trim());
   const platformFolder = isWindows() ? 'win32' : 'darwin';

@@ -1,0 +1,268 @@
+/**
+ * Product install scripts: locating the Windows script, running it through a stand-in command
+ * interpreter (`ComSpec`) or a stand-in `powershell.exe` on PATH, sharing one run, and the
+ * macOS run through the stand-in privileged helper. Hostile page inputs never start another
+ * program or reach a file outside the package.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { init } from '../../app/ipc/handlers';
+import { findWindowsInstallScript, resetInstallScriptsForTests } from '../../app/ipc/installScripts';
+import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
+import { getActiveProductWorkCount } from '../../app/ipc/productWork';
+import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
+import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { app, BrowserWindow, ipcMain, resetElectronFake, senderAt } from '../support/electron';
+import { asElectron } from '../support/electron/cast';
+import { loggedLines, resetLoggedLines } from '../support/electronLog';
+import { makeTempDir } from '../support/shellHarness';
+import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
+import { writeTool } from '../support/standInTools';
+
+const TRUSTED = 'qorv://app/index.html';
+const NOT_FOUND = 'The installer script was not found in the downloaded package. Please try again or contact support.';
+let win: BrowserWindow;
+let tmp: string;
+let journal: string;
+const savedEnv = { ComSpec: process.env.ComSpec, PATH: process.env.PATH };
+
+beforeAll(() => {
+  resetElectronFake();
+  installIpcActivityTracker();
+  app.driveReady();
+  win = new BrowserWindow({ show: false });
+  init(asElectron<Electron.BrowserWindow>(win));
+});
+
+beforeEach(() => {
+  tmp = makeTempDir('qorv-install-');
+  journal = path.join(tmp, 'journal');
+  fs.mkdirSync(journal);
+  resetLoggedLines();
+  setPlatformModeForTests({ platform: 'win32' });
+  // Stand-in interpreters: record what they were given, then run the script named relative to
+  // the working folder as the real ones would.
+  const run = `printf '%s\\n' "$(basename "$0")" "$PWD" "$@" > "${journal}/$$"`;
+  process.env.ComSpec = writeTool(path.join(tmp, 'sys'), 'cmd', `${run}\n[ "$1" = /d ] && [ "$2" = /c ] || exit 90\nscript=$(printf %s "$3" | sed 's/^\\.\\\\/.\\//')\nshift 3\nexec sh "$script" "$@"`);
+  const bin = path.join(tmp, 'psbin');
+  writeTool(bin, 'powershell.exe', `${run}\n[ "$1 $2 $3 $4" = "-ExecutionPolicy Bypass -NoProfile -File" ] || exit 91\nscript=$(printf %s "$5" | sed 's/^\\.\\\\/.\\//')\nshift 5\nexec sh "$script" "$@"`);
+  process.env.PATH = `${bin}:${savedEnv.PATH ?? ''}`;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  process.env.ComSpec = savedEnv.ComSpec;
+  process.env.PATH = savedEnv.PATH;
+  if (savedEnv.ComSpec === undefined) delete process.env.ComSpec;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const page = () => senderAt(win.webContents, TRUSTED);
+const install = (payload: unknown) => ipcMain.driveInvoke(page(), 'ipcRunProductInstallScript', payload);
+// The page sees the message behind the runtime's "Error invoking remote method" prefix.
+const failureOf = (payload: unknown) => install(payload).then(() => null, (e: Error) => e.message.replace(/^Error invoking remote method '[^']+': Error: /, ''));
+
+/** What each interpreter started in this test was given: name, working folder, arguments. */
+function invocations(): Array<{ program: string; cwd: string; args: string[] }> {
+  return fs.readdirSync(journal).map((f) => {
+    const [program, cwd, ...args] = fs.readFileSync(path.join(journal, f), 'utf8').replace(/\n$/, '').split('\n');
+    return { program: program!, cwd: cwd!, args };
+  });
+}
+
+describe('locating the Windows install script', () => {
+  it.each([
+    { files: ['win32/install.bat'], found: 'win32/install.bat' },
+    { files: ['windows/install.cmd', 'install.ps1'], found: 'windows/install.cmd' },
+    { files: ['x/y/install.ps1'], found: 'x/y/install.ps1' },
+    { files: ['Pkg/Setup/Install.CMD'], found: 'Pkg/Setup/Install.CMD' },
+    { files: ['a/b/c/d/install.cmd'], found: 'a/b/c/d/install.cmd' },
+    { files: ['a/b/c/d/e/install.cmd'], found: null },
+    { files: ['readme.txt'], found: null },
+  ])('$files → $found', async ({ files, found }) => {
+    const dest = path.join(tmp, 'pkg');
+    for (const f of files) writeTool(path.dirname(path.join(dest, f)), path.basename(f), 'exit 0');
+    const answer = await findWindowsInstallScript(path.join(dest, 'win32', 'install.cmd'));
+    expect(answer).toBe(found === null ? null : path.join(dest, found));
+  });
+
+  it('does not follow a link out of the package', async () => {
+    const dest = path.join(tmp, 'pkg');
+    fs.mkdirSync(dest);
+    writeTool(path.join(tmp, 'elsewhere'), 'install.cmd', 'exit 0');
+    fs.symlinkSync(path.join(tmp, 'elsewhere'), path.join(dest, 'link'));
+    expect(await findWindowsInstallScript(path.join(dest, 'win32', 'install.cmd'))).toBeNull();
+  });
+});
+
+describe('running the Windows install script', () => {
+  it('runs a .bat through the command interpreter and a .ps1 through PowerShell, from their folders', async () => {
+    const batPkg = path.join(tmp, 'bat');
+    writeTool(path.join(batPkg, 'win32'), 'install.bat', 'echo "args:$*"\necho note >&2');
+    expect(await install({ destinationPath: ` ${batPkg} `, scriptArgs: ' no_aax ' })).toEqual({ stdout: 'args:no_aax\n', stderr: 'note\n', exitCode: 0 });
+    const psPkg = path.join(tmp, 'ps');
+    writeTool(path.join(psPkg, 'content', 'setup'), 'install.ps1', 'echo ps');
+    expect(await install({ destinationPath: psPkg, scriptArgs: 42 })).toMatchObject({ stdout: 'ps\n' });
+    expect(invocations().sort((a, b) => a.program.localeCompare(b.program))).toEqual([
+      { program: 'cmd', cwd: path.join(batPkg, 'win32'), args: ['/d', '/c', '.\\install.bat', 'no_aax'] },
+      { program: 'powershell.exe', cwd: path.join(psPkg, 'content', 'setup'), args: ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-File', '.\\install.ps1'] },
+    ]);
+    expect(loggedLines.map((l) => l.text)).toContain(`[IPC] run-product-install-script: resolved Windows install script: ${path.join(batPkg, 'win32', 'install.bat')}`);
+  });
+
+  it.each([
+    { body: 'echo "broken registry" >&2\nexit 1', message: 'broken registry\n' },
+    { body: 'exit 2', message: 'Script exited with code 2' },
+    { body: 'exit 127', message: 'Script exited with code 127' },
+    { body: 'kill -TERM $$', message: 'Install script was stopped (SIGTERM)' },
+  ])('fails with $message', async ({ body, message }) => {
+    const dest = path.join(tmp, 'pkg');
+    writeTool(path.join(dest, 'win32'), 'install.cmd', body);
+    expect(await failureOf({ destinationPath: dest })).toBe(message);
+    expect(getActiveProductWorkCount()).toBe(0);
+  });
+
+  it('runs a script that shows up within the retries, and gives up after seven attempts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Each retry waits on a timer that exists once the previous look-up's file reads are done.
+    const nextRetry = async (): Promise<void> => {
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { interval: 2 });
+      await vi.advanceTimersByTimeAsync(250);
+    };
+    const late = path.join(tmp, 'late');
+    const lateRun = install({ destinationPath: late });
+    await nextRetry();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { interval: 2 });
+    writeTool(path.join(late, 'win32'), 'install.cmd', 'echo late');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await lateRun).toMatchObject({ stdout: 'late\n' });
+    const never = failureOf({ destinationPath: path.join(tmp, 'never'), scriptArgs: 'bad' });
+    for (let retry = 1; retry < 7; retry++) await nextRetry();
+    expect(await never).toBe(NOT_FOUND);
+    expect(loggedLines.map((l) => l.text)).toContain(`[Validation] run-product-install-script: install script not found. initial=${path.join(tmp, 'never', 'win32', 'install.cmd')}`);
+  });
+
+  it('shares one run between callers, counts it as product work and lets a page refresh leave it running', async () => {
+    const dest = path.join(tmp, 'pkg');
+    writeTool(path.join(dest, 'win32'), 'install.cmd', 'echo started\nwhile [ ! -f go ]; do sleep 0.02; done\necho finished');
+    const first = install({ destinationPath: dest });
+    await vi.waitFor(() => expect(getActiveProductWorkCount()).toBe(1), { interval: 5 });
+    const second = install({ destinationPath: dest });
+    ipcMain.driveSend(page(), 'ipcPageRefreshing', { reason: 'reload' });
+    await vi.waitFor(() => expect(loggedLines.some((l) => l.text.startsWith('[IPC] run-product-install-script: reusing in-progress process for: '))).toBe(true), { interval: 5 });
+    expect(loggedLines.map((l) => l.text)).toContain(`[IPC] run-product-install-script: reusing in-progress process for: ${path.join(dest, 'win32', 'install.cmd')} (running 0s)`);
+    expect(getActiveProductWorkCount()).toBe(1);
+    fs.writeFileSync(path.join(dest, 'win32', 'go'), '');
+    const outcomes = await Promise.all([first, second]);
+    expect(outcomes[0]).toEqual({ stdout: 'started\nfinished\n', stderr: '', exitCode: 0 });
+    expect(outcomes[1]).toEqual(outcomes[0]);
+    expect(invocations()).toHaveLength(1);
+    expect(getActiveProductWorkCount()).toBe(0);
+  });
+});
+
+describe('hostile page inputs start nothing else and touch nothing outside the package', () => {
+  it('keeps folder names with interpreter metacharacters off the command line', async () => {
+    const hostile = path.join(tmp, `a&b^c%PATH%!x"y'z & touch PWNED ; $(touch PWNED2) |`);
+    writeTool(path.join(hostile, 'win32'), 'install.cmd', 'echo ran > ran.txt');
+    await install({ destinationPath: hostile });
+    expect(fs.existsSync(path.join(hostile, 'win32', 'ran.txt'))).toBe(true);
+    expect(invocations()).toEqual([{ program: 'cmd', cwd: path.join(hostile, 'win32'), args: ['/d', '/c', '.\\install.cmd'] }]);
+    const all = fs.readdirSync(tmp, { recursive: true }).map(String);
+    expect(all.filter((f) => f.includes('PWNED') && !f.startsWith('a&b'))).toEqual([]);
+  });
+
+  it.each([
+    { payload: null, message: 'Invalid payload' },
+    { payload: ['x'], message: 'Invalid payload' },
+    { payload: { destinationPath: '   ' }, message: 'Invalid destinationPath' },
+    { payload: { destinationPath: 7 }, message: 'Invalid destinationPath' },
+    { payload: { destinationPath: '/' }, message: 'Invalid destinationPath' },
+    { payload: { destinationPath: 'PKG', scriptArgs: 'no_aax & calc.exe' }, message: 'Script arguments not allowed' },
+    { payload: { destinationPath: 'PKG', scriptArgs: '--target C:\\Windows' }, message: 'Script arguments not allowed' },
+    { payload: { destinationPath: 'PKG', scriptArgs: 'NO_AAX' }, message: 'Script arguments not allowed' },
+  ])('$payload → $message', async ({ payload, message }) => {
+    const dest = path.join(tmp, 'pkg');
+    writeTool(path.join(dest, 'win32'), 'install.cmd', 'echo ran > ran.txt');
+    const concrete = payload && !Array.isArray(payload) && payload.destinationPath === 'PKG' ? { ...payload, destinationPath: dest } : payload;
+    const written = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await failureOf(concrete)).toBe(message);
+    if (message === 'Script arguments not allowed') {
+      expect(written).toHaveBeenCalledWith(`[IPC] run-product-install-script: blocked disallowed args: ${String((payload as { scriptArgs: string }).scriptArgs).slice(0, 40)}`);
+    }
+    written.mockRestore();
+    expect(invocations()).toEqual([]);
+    expect(fs.existsSync(path.join(dest, 'win32', 'ran.txt'))).toBe(false);
+  });
+});
+
+describe('running the macOS install script through the helper', () => {
+  let helper: StandInHelper;
+  beforeAll(async () => {
+    helper = await startStandInHelper();
+  });
+  afterAll(async () => {
+    setXpcClientForTests(undefined);
+    await helper.stop();
+  });
+  beforeEach(() => {
+    setPlatformModeForTests({ platform: 'darwin' });
+    setXpcClientForTests(helper.client);
+    resetInstallScriptsForTests();
+  });
+
+  const commandRequests = () => helper.requests().filter((r) => r.type === 'command_api');
+
+  it('runs the package\'s own script with its argument and answers the reply', async () => {
+    const before = commandRequests().length;
+    const dest = path.join(tmp, 'pkg');
+    const script = writeTool(path.join(dest, 'darwin'), 'install.sh', 'echo "mac:$*"');
+    expect(await install({ destinationPath: dest, scriptArgs: 'no_aax' })).toMatchObject({ exitCode: '0', result: 'mac:no_aax\n' });
+    expect(commandRequests().slice(before)).toEqual([{ type: 'command_api', command: script, args: ['no_aax'], homeDir: expect.any(String) }]);
+  });
+
+  it('shares one helper run between two requests for the same script', async () => {
+    const before = commandRequests().length;
+    const dest = path.join(tmp, 'pkg');
+    writeTool(path.join(dest, 'darwin'), 'install.sh', 'sleep 0.2\necho once');
+    const [a, b] = await Promise.all([install({ destinationPath: dest }), install({ destinationPath: dest })]);
+    expect(a).toEqual(b);
+    expect(commandRequests().length - before).toBe(1);
+  });
+
+  it('fails with the helper\'s message, and "Command Not Found" for exit code 127', async () => {
+    const dest = path.join(tmp, 'pkg');
+    writeTool(path.join(dest, 'darwin'), 'install.sh', 'echo "disk full" >&2\nexit 1');
+    expect(await failureOf({ destinationPath: dest })).toBe('disk full');
+    fs.writeFileSync(path.join(dest, 'darwin', 'install.sh'), 'exit 127', { mode: 0o755 });
+    expect(await failureOf({ destinationPath: dest })).toBe('Command Not Found');
+  });
+
+  it.each([
+    { label: 'a link to a script elsewhere', make: (dest: string) => {
+      fs.mkdirSync(path.join(dest, 'darwin'), { recursive: true });
+      fs.symlinkSync(writeTool(path.join(tmp, 'evil'), 'payload.sh', 'touch /tmp/never'), path.join(dest, 'darwin', 'install.sh'));
+    }, message: 'The installer script is not a regular file inside the downloaded package.' },
+    { label: 'a linked darwin folder', make: (dest: string) => {
+      writeTool(path.join(tmp, 'evil'), 'install.sh', 'exit 0');
+      fs.mkdirSync(dest, { recursive: true });
+      fs.symlinkSync(path.join(tmp, 'evil'), path.join(dest, 'darwin'));
+    }, message: 'The installer script is not a regular file inside the downloaded package.' },
+    { label: 'a folder named like the script', make: (dest: string) => fs.mkdirSync(path.join(dest, 'darwin', 'install.sh'), { recursive: true }), message: 'The installer script is not a regular file inside the downloaded package.' },
+    { label: 'no script', make: (dest: string) => fs.mkdirSync(dest, { recursive: true }), message: NOT_FOUND },
+  ])('refuses $label without asking the helper', async ({ make, message }) => {
+    const before = commandRequests().length;
+    const dest = path.join(tmp, 'pkg');
+    make(dest);
+    expect(await failureOf({ destinationPath: dest })).toBe(message);
+    expect(commandRequests().length).toBe(before);
+  });
+
+  it('fails with the helper client\'s message when there is no helper', async () => {
+    setXpcClientForTests(null);
+    const dest = path.join(tmp, 'pkg');
+    writeTool(path.join(dest, 'darwin'), 'install.sh', 'exit 0');
+    expect(await failureOf({ destinationPath: dest })).toBe('Privileged helper is only available on macOS');
+  });
+});

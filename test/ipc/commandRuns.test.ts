@@ -23,7 +23,7 @@ import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt }
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
-import { isAlive, writeTool } from '../support/standInTools';
+import { isAlive, untilTrue, writeTool } from '../support/standInTools';
 
 const TRUSTED = 'qorv://app/index.html';
 let win: BrowserWindow;
@@ -190,12 +190,12 @@ describe('progress runs', () => {
     const run = runCommandWithProgress(win.webContents, tool, [], 1500);
     const outcome = run.then(() => 'done', (e: Error) => e.message);
     const child = processRegistry.lastSpawnedProcess!;
-    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.spawnProgressData.channel)).toHaveLength(1), { interval: 5 });
+    await untilTrue(() => win.webContents.sentOn(EVENTS.spawnProgressData.channel).length === 1);
     await vi.advanceTimersByTimeAsync(1499);
     expect(child.exitCode === null && child.signalCode === null).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Process timed out after 1 seconds without progress');
-    await vi.waitFor(() => expect(child.signalCode).toBe('SIGKILL'), { interval: 5 });
+    await untilTrue(() => child.signalCode === 'SIGKILL');
   });
 
   it('keeps a run that prints within its time-out alive', async () => {

@@ -18,7 +18,7 @@ import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
-import { writeTool } from '../support/standInTools';
+import { untilTrue, writeTool } from '../support/standInTools';
 
 const TRUSTED = 'qorv://app/index.html';
 const NOT_FOUND = 'The installer script was not found in the downloaded package. Please try again or contact support.';
@@ -127,13 +127,13 @@ describe('running the Windows install script', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // Each retry waits on a timer that exists once the previous look-up's file reads are done.
     const nextRetry = async (): Promise<void> => {
-      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { interval: 2 });
+      await untilTrue(() => vi.getTimerCount() === 1);
       await vi.advanceTimersByTimeAsync(250);
     };
     const late = path.join(tmp, 'late');
     const lateRun = install({ destinationPath: late });
     await nextRetry();
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { interval: 2 });
+    await untilTrue(() => vi.getTimerCount() === 1);
     writeTool(path.join(late, 'win32'), 'install.cmd', 'echo late');
     await vi.advanceTimersByTimeAsync(250);
     expect(await lateRun).toMatchObject({ stdout: 'late\n' });

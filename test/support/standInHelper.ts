@@ -94,7 +94,7 @@ export async function startStandInHelper(options: StandInHelperOptions = {}): Pr
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
+        child.kill('SIGKILL');
         await exited;
       }
       fs.rmSync(dir, { recursive: true, force: true });

@@ -24,3 +24,15 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * Waits for `condition` on real I/O without moving fake timers (vi.waitFor advances them):
+ * polls on setImmediate, which the tests never fake, for at most `limitMs` of real time.
+ */
+export async function untilTrue(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error('Condition not met in time');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -9,7 +9,6 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 
 export interface CommandFailure extends Error {
   stderr?: string;
@@ -134,16 +133,17 @@ export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals): 
  * until its last byte comes. Answers the flush to call once the stream has ended.
  */
 export function onUtf8Text(stream: Readable | null | undefined, onText: (text: string) => void): () => void {
-  const decoder = new StringDecoder('utf8');
+  // A leading byte-order mark is output like any other and stays in the text.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let flushed = false;
   stream?.on('data', (chunk: Buffer | string) => {
-    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    const text = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
     if (text !== '') onText(text);
   });
   return () => {
     if (flushed) return;
     flushed = true;
-    const rest = decoder.end();
+    const rest = decoder.decode();
     if (rest !== '') onText(rest);
   };
 }

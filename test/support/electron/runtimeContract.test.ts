@@ -492,4 +492,9 @@ describe('fake Electron runtime: tray menus, login items, notifications', () => 
     fakeRuntime.notificationsSupported = false;
     expect(Notification.isSupported()).toBe(false);
   });
+
+  it('answers the application directory (electron.d.ts App.getAppPath: "The current application directory")', () => {
+    fakeRuntime.appPath = '/opt/qorv/resources/app.asar';
+    expect(app.getAppPath()).toBe('/opt/qorv/resources/app.asar');
+  });
 });

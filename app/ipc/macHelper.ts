@@ -13,7 +13,7 @@ import { helperFailureMessage, judgeHelperReply, runCommandWithoutOutputPipe, ru
 import type { HandlerContext } from './handlers';
 import { createNamedPipe, destroyNamedPipe, subscribeToNamedPipe } from './namedPipes';
 import { setHelperRequestSender } from './pageRefresh';
-import { askPrivilegedHelper, MAC_HELPER_TOOL_PATH, type HelperReply } from './privilegedHelper';
+import { askPrivilegedHelper, HelperTimeoutError, MAC_HELPER_TOOL_PATH, type HelperCallOptions, type HelperReply } from './privilegedHelper';
 import { registerPlainHandle, registerPlainOneWay } from './registry';
 import { checkSystemwideFullDiskAccess, resolveSystemwideAppPath, SYSTEM_TCC_DATABASE } from './systemwideApps';
 import { resolveShellScriptPath, shellScriptsFolder } from './toolLocations';
@@ -79,8 +79,8 @@ async function versionReplyText(type: 'helper_api' | 'remove_old_helper_tool_api
   return JSON.stringify(await askPrivilegedHelper({ type, command: 'get_version' }));
 }
 
-function removalRequest(): Promise<HelperReply> {
-  return askPrivilegedHelper({ type: 'command_api', command: resolveShellScriptPath(HELPER_REMOVAL_SCRIPT) });
+function removalRequest(options: HelperCallOptions = {}): Promise<HelperReply> {
+  return askPrivilegedHelper({ type: 'command_api', command: resolveShellScriptPath(HELPER_REMOVAL_SCRIPT) }, options);
 }
 
 /** Removes the helper; a reply that reports a failure fails the call with its message. */
@@ -105,24 +105,18 @@ function helperFileExists(): boolean {
  * file is gone. The helper deletes itself while handling the request, so the reply may never
  * come: the wait ends after 15 s either way.
  */
-export async function removeMacHelperForRollback(timeoutMs = ROLLBACK_HELPER_REMOVAL_TIMEOUT_MS): Promise<boolean> {
+export async function removeMacHelperForRollback(): Promise<boolean> {
   if (!isMac() || !helperFileExists()) return true;
-  let timer: NodeJS.Timeout | undefined;
-  const removal = removalRequest().then(
+  await removalRequest({ timeoutMs: ROLLBACK_HELPER_REMOVAL_TIMEOUT_MS }).then(
     (reply) => {
       const code = reply.exitCode === undefined || reply.exitCode === null ? '' : String(reply.exitCode);
       if (code !== '0') logger.warn(`[Rollback] Helper uninstall reported: ${helperFailureMessage(reply, HELPER_REMOVAL_SCRIPT)}`);
     },
-    (error: unknown) => logger.warn(`[Rollback] Helper uninstall reported: ${messageOf(error)}`),
+    (error: unknown) => {
+      // No answer in time is the usual end: the helper removed itself.
+      if (!(error instanceof HelperTimeoutError)) logger.warn(`[Rollback] Helper uninstall reported: ${messageOf(error)}`);
+    },
   );
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, timeoutMs);
-  });
-  try {
-    await Promise.race([removal, limit]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
   return !helperFileExists();
 }
 

@@ -34,6 +34,7 @@ const TRUSTED_URL = 'qorv://app/index.html';
 const ARGS = ['C:\\Users\\someone\\file.txt', { options: true }, 3];
 
 let stubBodiesRan = 0;
+const standIns: OperationName[] = [];
 
 // Registered by the updater itself, so the refusals below cover its real bodies.
 const UPDATER_OPERATIONS: OperationName[] = [
@@ -85,7 +86,9 @@ beforeAll(() => {
   const fromFamilies = new Set(ipcMain.registeredChannels());
   for (const name of UPDATER_OPERATIONS) expect(fromFamilies.has(operationChannel(name)), name).toBe(true);
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
-    if (!fromFamilies.has(operationChannel(name))) registerStandIn(name);
+    if (fromFamilies.has(operationChannel(name))) continue;
+    registerStandIn(name);
+    standIns.push(name);
   }
 });
 
@@ -160,9 +163,16 @@ describe('every registered operation checks its sender first', () => {
   it('lets the trusted top frame through (the stand-in bodies run)', async () => {
     const before = stubBodiesRan;
     const sender = senderAt(mainWindow.webContents, TRUSTED_URL);
-    await ipcMain.driveInvoke(sender, 'ipcGetAppContext');
-    ipcMain.driveSendSync(sender, 'ipcResolveAppPathSync', 'a');
-    ipcMain.driveSend(sender, 'ipcEndNativeDrag');
-    expect(stubBodiesRan).toBe(before + 3);
+    // One stand-in of each way of calling that still has one (families replace them over time).
+    const kinds = ['invoke', 'sync', 'send'] as const;
+    const picked = kinds.map((kind) => standIns.find((name) => OPERATIONS[name].style.startsWith(kind))).filter((name) => name !== undefined);
+    for (const name of picked) {
+      const style = OPERATIONS[name].style;
+      if (style.startsWith('invoke')) await ipcMain.driveInvoke(sender, operationChannel(name), 'a');
+      else if (style.startsWith('sync')) ipcMain.driveSendSync(sender, operationChannel(name), 'a');
+      else ipcMain.driveSend(sender, operationChannel(name), 'a');
+    }
+    expect(picked.length).toBeGreaterThan(0);
+    expect(stubBodiesRan).toBe(before + picked.length);
   });
 });

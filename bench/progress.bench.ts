@@ -21,7 +21,6 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import Module from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -42,16 +41,7 @@ interface ShellRun {
 
 /** One progress run in this process (the child side). */
 async function shellSide(bytes: number, writeBytes: number): Promise<void> {
-  const redirects: Record<string, string> = {
-    electron: path.join(root, 'test/support/electron/index.ts'),
-    'electron-log/main': path.join(root, 'test/support/electronLog.ts'),
-  };
-  type Resolver = (request: string, ...rest: unknown[]) => string;
-  const host = Module as unknown as { _resolveFilename: Resolver };
-  const resolve = host._resolveFilename;
-  host._resolveFilename = function (request: string, ...rest: unknown[]): string {
-    return resolve.call(this, redirects[request] ?? request, ...rest);
-  };
+  require('./fakeElectron');
   const runs = require('../app/ipc/commandRuns') as typeof import('../app/ipc/commandRuns');
   // The page keeps every piece it receives, in order; they are joined and hashed after the clock stops.
   const received: string[] = [];

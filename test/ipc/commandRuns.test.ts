@@ -14,27 +14,20 @@ import {
   runCommandWithoutOutputPipe,
   runCommandWithProgress,
 } from '../../app/ipc/commandRuns';
-import { init } from '../../app/ipc/handlers';
-import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { processRegistry } from '../../app/ipc/productWork';
 import { getAppTrustedPrefixes, resolveBundledBinPath, resolveShellScriptPath } from '../../app/ipc/toolLocations';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
-import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt } from '../support/electron';
-import { asElectron } from '../support/electron/cast';
+import { BrowserWindow, fakeRuntime, ipcMain } from '../support/electron';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
+import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { isAlive, untilTrue, writeTool } from '../support/standInTools';
 
-const TRUSTED = 'qorv://app/index.html';
 let win: BrowserWindow;
 let tmp: string;
 
 beforeAll(() => {
-  resetElectronFake();
-  installIpcActivityTracker();
-  app.driveReady();
-  win = new BrowserWindow({ show: false });
-  init(asElectron<Electron.BrowserWindow>(win));
+  win = startHandlerFrame();
 });
 
 beforeEach(() => {
@@ -50,7 +43,7 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const page = () => senderAt(win.webContents, TRUSTED);
+const page = () => trustedPage(win);
 
 function layout(platform: PlatformId, packaged: boolean, appPath: string, resourcesPath?: string): void {
   setPlatformModeForTests({ platform, packaged });

@@ -7,20 +7,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init } from '../../app/ipc/handlers';
 import { findWindowsInstallScript, resetInstallScriptsForTests } from '../../app/ipc/installScripts';
-import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { getActiveProductWorkCount } from '../../app/ipc/productWork';
 import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { app, BrowserWindow, ipcMain, resetElectronFake, senderAt } from '../support/electron';
-import { asElectron } from '../support/electron/cast';
+import { BrowserWindow, ipcMain } from '../support/electron';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
+import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { untilTrue, writeTool } from '../support/standInTools';
 
-const TRUSTED = 'qorv://app/index.html';
 const NOT_FOUND = 'The installer script was not found in the downloaded package. Please try again or contact support.';
 let win: BrowserWindow;
 let tmp: string;
@@ -28,11 +25,7 @@ let journal: string;
 const savedEnv = { ComSpec: process.env.ComSpec, PATH: process.env.PATH };
 
 beforeAll(() => {
-  resetElectronFake();
-  installIpcActivityTracker();
-  app.driveReady();
-  win = new BrowserWindow({ show: false });
-  init(asElectron<Electron.BrowserWindow>(win));
+  win = startHandlerFrame();
 });
 
 beforeEach(() => {
@@ -58,7 +51,7 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const page = () => senderAt(win.webContents, TRUSTED);
+const page = () => trustedPage(win);
 const install = (payload: unknown) => ipcMain.driveInvoke(page(), 'ipcRunProductInstallScript', payload);
 // The page sees the message behind the runtime's "Error invoking remote method" prefix.
 const failureOf = (payload: unknown) => install(payload).then(() => null, (e: Error) => e.message.replace(/^Error invoking remote method '[^']+': Error: /, ''));

@@ -11,8 +11,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS } from '../../app/bridge/contract';
 import { runCommandWithOutputPipe, runCommandWithoutOutputPipe } from '../../app/ipc/commandRuns';
-import { init } from '../../app/ipc/handlers';
-import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { removeMacHelperForRollback, setMacHelperToolPathForTests } from '../../app/ipc/macHelper';
 import { resetNamedPipesForTests } from '../../app/ipc/namedPipes';
 import { HELPER_SERVICE_ID } from '../../app/ipc/privilegedHelper';
@@ -21,14 +19,13 @@ import { MDFIND_PATH, resetSystemwideAppsForTests, setSystemRootForTests } from 
 import { setCommandRunnerForTests, systemCommandRunner } from '../../app/platform/commandRunner';
 import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
-import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt, shownMessageBoxes } from '../support/electron';
-import { asElectron } from '../support/electron/cast';
+import { BrowserWindow, fakeRuntime, ipcMain, shownMessageBoxes } from '../support/electron';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
+import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { untilTrue, writeTool } from '../support/standInTools';
 
-const TRUSTED = 'qorv://app/index.html';
 const UNAVAILABLE = 'Privileged helper is only available on macOS';
 const TCC_RELATIVE = 'Library/Application Support/com.apple.TCC/TCC.db';
 let win: BrowserWindow;
@@ -37,11 +34,7 @@ let root: string;
 let resources: string;
 
 beforeAll(async () => {
-  resetElectronFake();
-  installIpcActivityTracker();
-  app.driveReady();
-  win = new BrowserWindow({ show: false });
-  init(asElectron<Electron.BrowserWindow>(win));
+  win = startHandlerFrame();
   root = makeTempDir('qorv-root-');
   helper = await startStandInHelper({ root });
 });
@@ -78,7 +71,7 @@ function mode(platform: PlatformId, developmentMode = false): void {
   setPlatformModeForTests({ platform, packaged: !developmentMode, developmentMode });
 }
 
-const page = () => senderAt(win.webContents, TRUSTED);
+const page = () => trustedPage(win);
 const call = (name: string, ...args: unknown[]) => ipcMain.driveInvoke(page(), name, ...args);
 const failureOf = (name: string, ...args: unknown[]) =>
   call(name, ...args).then(

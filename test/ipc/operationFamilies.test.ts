@@ -7,31 +7,24 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../app/bridge/contract';
 import { fastDownloadSessions } from '../../app/ipc/fastDownload';
-import { init } from '../../app/ipc/handlers';
-import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { abortAllDownloadSessions, getActiveProductWorkCount } from '../../app/ipc/productWork';
-import { app, BrowserWindow, ipcMain, resetElectronFake, senderAt } from '../support/electron';
-import { asElectron } from '../support/electron/cast';
+import { BrowserWindow, ipcMain } from '../support/electron';
+import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { EventEmitter } from 'node:events';
 import type { Downloader } from '../../app/platform/downloader';
 
-const TRUSTED = 'qorv://app/index.html';
 let win: BrowserWindow;
 
 beforeAll(() => {
-  resetElectronFake();
-  installIpcActivityTracker();
-  app.driveReady();
-  win = new BrowserWindow({ show: false });
-  init(asElectron<Electron.BrowserWindow>(win));
+  win = startHandlerFrame();
 });
 
 beforeEach(() => {
   win.webContents.sent.length = 0;
 });
 
-const page = () => senderAt(win.webContents, TRUSTED);
+const page = () => trustedPage(win);
 
 describe('fast download operations through the frame', () => {
   it.each([

@@ -12,14 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import {
-  isProcessRunning,
-  onUtf8Text,
-  signalProcessTree,
-  startProcess,
-  wasStopSignalled,
-  type StartOptions,
-} from '../platform/commandRunner';
+import { onUtf8Text, signalProcessTree, startProcess, stopProcessTree, wasStopSignalled, type StartOptions } from '../platform/commandRunner';
 import { logger } from '../shell/logger';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { SpawnProgress } from '../bridge/contract';
@@ -299,22 +292,12 @@ export function killSpawnedProcess(): void {
   const child = processRegistry.lastSpawnedProcess;
   if (!child || wasStopSignalled(child)) return;
   processRegistry.lastSpawnedProcess = null;
-  try {
-    signalProcessTree(child, 'SIGTERM');
-    console.log('[IPC] Killed spawned process');
-  } catch (error) {
-    console.log('[IPC] Error killing spawned process:', messageOf(error));
-  }
-  const timer = setTimeout(() => {
-    if (!isProcessRunning(child)) return;
-    try {
-      signalProcessTree(child, 'SIGKILL');
-      logger.info('[IPC] Force-killed spawned process with SIGKILL');
-    } catch (error) {
-      logger.warn('[IPC] SIGKILL failed:', messageOf(error));
-    }
-  }, FORCE_KILL_DELAY_MS);
-  timer.unref?.();
+  stopProcessTree(child, FORCE_KILL_DELAY_MS, {
+    terminated: () => console.log('[IPC] Killed spawned process'),
+    terminateFailed: (error) => console.log('[IPC] Error killing spawned process:', messageOf(error)),
+    killed: () => logger.info('[IPC] Force-killed spawned process with SIGKILL'),
+    killFailed: (error) => logger.warn('[IPC] SIGKILL failed:', messageOf(error)),
+  });
 }
 
 export function registerCommandOperations(_context: HandlerContext): void {

@@ -4,9 +4,8 @@
  * stopped with what it started (SIGTERM, then SIGKILL after 5 s if it still runs); install scripts are left to
  * finish, since stopping one midway risks a half-written registry or file set.
  */
-import type { ChildProcess } from 'node:child_process';
 import type { BrowserWindow } from 'electron';
-import { signalProcessTree, wasStopSignalled } from '../platform/commandRunner';
+import { stopProcessTree, wasStopSignalled } from '../platform/commandRunner';
 import { logger } from '../shell/logger';
 import { isMac } from '../shell/platformMode';
 import { abortAllDownloadSessions, processRegistry } from './productWork';
@@ -29,35 +28,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isRunning(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-// The process and the programs it started (its process group, or tree on Windows).
-function signal(child: ChildProcess, name: NodeJS.Signals): void {
-  signalProcessTree(child, name);
-}
-
 function stopLastSpawnedProcess(): void {
   const child = processRegistry.lastSpawnedProcess;
   if (!child || child.killed || wasStopSignalled(child)) return;
   logger.info('[page-refreshing] Killing lastSpawnedProcess');
   processRegistry.lastSpawnedProcess = null;
-  try {
-    signal(child, 'SIGTERM');
-  } catch (error) {
-    logger.warn('[page-refreshing] SIGTERM failed (process likely exited):', messageOf(error));
-  }
-  const timer = setTimeout(() => {
-    if (!isRunning(child)) return;
-    try {
-      signal(child, 'SIGKILL');
-      logger.info('[page-refreshing] Force-killed lastSpawnedProcess with SIGKILL');
-    } catch (error) {
-      logger.warn('[page-refreshing] SIGKILL failed (process likely exited):', messageOf(error));
-    }
-  }, FORCE_KILL_DELAY_MS);
-  timer.unref?.();
+  // The process and the programs it started (its process group, or tree on Windows).
+  stopProcessTree(child, FORCE_KILL_DELAY_MS, {
+    terminateFailed: (error) => logger.warn('[page-refreshing] SIGTERM failed (process likely exited):', messageOf(error)),
+    killed: () => logger.info('[page-refreshing] Force-killed lastSpawnedProcess with SIGKILL'),
+    killFailed: (error) => logger.warn('[page-refreshing] SIGKILL failed (process likely exited):', messageOf(error)),
+  });
 }
 
 function shutDownPipeSubscription(): void {

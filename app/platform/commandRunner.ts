@@ -128,6 +128,37 @@ export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals): 
   }
 }
 
+/** What a graceful stop tells its caller, each at most once. */
+export interface StopReport {
+  terminated?(): void;
+  terminateFailed?(error: unknown): void;
+  killed?(): void;
+  killFailed?(error: unknown): void;
+}
+
+/**
+ * Stops a process and what it started: SIGTERM now, SIGKILL `forceDelayMs` later if the
+ * process still runs. Failures are reported, never thrown.
+ */
+export function stopProcessTree(child: ChildProcess, forceDelayMs: number, report: StopReport = {}): void {
+  try {
+    signalProcessTree(child, 'SIGTERM');
+    report.terminated?.();
+  } catch (error) {
+    report.terminateFailed?.(error);
+  }
+  const timer = setTimeout(() => {
+    if (!isProcessRunning(child)) return;
+    try {
+      signalProcessTree(child, 'SIGKILL');
+      report.killed?.();
+    } catch (error) {
+      report.killFailed?.(error);
+    }
+  }, forceDelayMs);
+  timer.unref?.();
+}
+
 /**
  * Decodes a byte stream as UTF-8 as it arrives, holding back a character split across chunks
  * until its last byte comes. Answers the flush to call once the stream has ended.

@@ -209,6 +209,19 @@ describe('progress runs', () => {
     expect(processRegistry.lastSpawnedProcess).toBeNull();
   });
 
+  it('force-kills a run that ignores the stop signal 5 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const tool = writeTool(tmp, 'tool.exe', "trap '' TERM\necho ready\nwhile :; do sleep 0.05; done");
+    const run = runCommandWithProgress(win.webContents, tool, [], 0).then(() => 'done', (e: Error) => e.message);
+    await untilTrue(() => win.webContents.sentOn(EVENTS.spawnProgressData.channel).length === 1);
+    await ipcMain.driveInvoke(page(), 'ipcKillSpawnedProcess');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(loggedLines.map((l) => l.text)).not.toContain('[IPC] Force-killed spawned process with SIGKILL');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await run).toBe('tool.exe was stopped (SIGKILL)');
+    expect(loggedLines.map((l) => l.text)).toContain('[IPC] Force-killed spawned process with SIGKILL');
+  });
+
   it('lets only a run\'s own end clear the record, so an overlapping run stays stoppable', async () => {
     const quick = writeTool(tmp, 'quick.exe', 'sleep 0.1');
     const slow = writeTool(tmp, 'slow.exe', 'exec sleep 30');

@@ -70,7 +70,7 @@ describe('tool locations and the allowed-command test', () => {
     { command: '/opt/q/resources/app.asar/torvik_install', allowed: true },
     { command: '/usr/bin/head', allowed: true },
     { command: '/usr/bin/../bin/head', allowed: true },
-    { command: '/home/u/Downloads/torvik_sync', allowed: false, warning: 'basename "torvik_sync" matched but path is outside trusted directories: /home/u/Downloads/torvik_sync' },
+    { command: '/srv/downloads/torvik_sync', allowed: false, warning: 'basename "torvik_sync" matched but path is outside trusted directories: /srv/downloads/torvik_sync' },
     { command: '/opt/q/resources-evil/bin/torvik_sync', allowed: false, warning: 'outside trusted directories: /opt/q/resources-evil/bin/torvik_sync' },
     { command: '/opt/q/resources/bin/../../../../tmp/torvik_sync', allowed: false, warning: 'outside trusted directories: /tmp/torvik_sync' },
     { command: '/opt/q/resources/bin/Torvik_Sync', allowed: false, warning: 'unknown binary "Torvik_Sync" at /opt/q/resources/bin/Torvik_Sync' },

@@ -175,16 +175,19 @@ describe('hostile page inputs start nothing else and touch nothing outside the p
     { payload: { destinationPath: 'PKG', scriptArgs: 'no_aax & calc.exe' }, message: 'Script arguments not allowed' },
     { payload: { destinationPath: 'PKG', scriptArgs: '--target C:\\Windows' }, message: 'Script arguments not allowed' },
     { payload: { destinationPath: 'PKG', scriptArgs: 'NO_AAX' }, message: 'Script arguments not allowed' },
-  ])('$payload → $message', async ({ payload, message }) => {
+    { payload: { destinationPath: 'PKG', scriptArgs: 'x\nforged line ?token=abc' }, message: 'Script arguments not allowed', written: 'x\\nforged line ?token=[Filtered]' },
+  ])('$payload → $message', async ({ payload, message, written }: { payload: unknown; message: string; written?: string }) => {
     const dest = path.join(tmp, 'pkg');
     writeTool(path.join(dest, 'win32'), 'install.cmd', 'echo ran > ran.txt');
-    const concrete = payload && !Array.isArray(payload) && payload.destinationPath === 'PKG' ? { ...payload, destinationPath: dest } : payload;
-    const written = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = payload as { destinationPath?: unknown } | null;
+    const concrete = record && !Array.isArray(record) && record.destinationPath === 'PKG' ? { ...record, destinationPath: dest } : payload;
+    const errorOutput = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await failureOf(concrete)).toBe(message);
     if (message === 'Script arguments not allowed') {
-      expect(written).toHaveBeenCalledWith(`[IPC] run-product-install-script: blocked disallowed args: ${String((payload as { scriptArgs: string }).scriptArgs).slice(0, 40)}`);
+      const shown = written ?? String((payload as { scriptArgs: string }).scriptArgs).slice(0, 40);
+      expect(errorOutput).toHaveBeenCalledWith(`[IPC] run-product-install-script: blocked disallowed args: ${shown}`);
     }
-    written.mockRestore();
+    errorOutput.mockRestore();
     expect(invocations()).toEqual([]);
     expect(fs.existsSync(path.join(dest, 'win32', 'ran.txt'))).toBe(false);
   });

@@ -30,7 +30,6 @@ export interface HelperCallOptions {
 export class HelperTimeoutError extends Error {
   constructor(type: string, timeoutMs: number) {
     super(`Privileged helper did not answer ${type} within ${Math.floor(timeoutMs / 1000)} seconds`);
-    this.name = 'HelperTimeoutError';
   }
 }
 

@@ -388,6 +388,20 @@ export function isOperationName(value: string): value is OperationName {
 
 // ---- events ----------------------------------------------------------------------------------
 
+/**
+ * Why the page should reload its product data: the tray's check and the menu send the source
+ * only; the background product check adds the new manifest hash and the portal's other
+ * hashes as they came (absent ones stay absent).
+ */
+export interface ProductDataRefreshDetails {
+  source: string;
+  manifestHash?: string;
+  productUrlHash?: BridgeValue;
+  metadataHash?: BridgeValue;
+  notificationHash?: BridgeValue;
+  [key: string]: BridgeValue;
+}
+
 /** Payload values of every event the shell may send to the page, in order. */
 export interface EventTypes {
   endNativeDrag: [];
@@ -395,7 +409,7 @@ export interface EventTypes {
   windowUnmaximize: [];
   mainWindowShown: [];
   userOpenedWindow: [];
-  productDataRefresh: [details?: { source: string }];
+  productDataRefresh: [details?: ProductDataRefreshDetails];
   navigateToProducts: [];
   devReproVandra5FreeToFull: [];
   autoUpdaterCheckingForUpdate: [checking: true];

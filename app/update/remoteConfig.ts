@@ -1,6 +1,35 @@
-// Remote configuration from the portal. Placeholder until it lands.
-import type { BrowserWindow } from 'electron';
+/**
+ * Remote configuration from the portal: the renderer forwards the `config` block of every
+ * products metadata load (or null); this module validates it with the bounds of this build,
+ * keeps the last usable raw block in `remote-config.json` so the values hold before the
+ * renderer loads and without network, and answers the other services' questions about it.
+ *
+ * It also asks the user, once per minimum and run and only over a visible main window, to
+ * update when the running version is below the configured minimum. The prompt blocks nothing.
+ */
+import fs from 'node:fs';
+import { app, dialog, type BrowserWindow } from 'electron';
+import { registerPlainHandle } from '../ipc/registry';
+import { sanitizeIpcDiagnosticString } from '../ipc/sanitize';
+import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
+import { logger } from '../shell/logger';
+import { userDataFile } from '../shell/userData';
+import {
+  compareAppVersions,
+  decideUpdatePrompt,
+  defaultMainRemoteConfig,
+  sameRemoteConfig,
+  sanitizeMainRemoteConfig,
+  updatePromptTexts,
+  type MainFeatureFlag,
+  type MainRemoteConfig,
+} from './remoteConfigPolicy';
 
+export { compareAppVersions };
+
+export const REMOTE_CONFIG_FILE = 'remote-config.json';
+
+/** What the prompt's first button reaches in the self-updater. */
 export interface RemoteConfigUpdaterFacade {
   getReadyVersion(): string | null;
   checkForUpdate(): Promise<void>;
@@ -12,4 +41,211 @@ export interface RemoteConfigOptions {
   updater: RemoteConfigUpdaterFacade;
 }
 
-export function initRemoteConfig(_options: RemoteConfigOptions): void {}
+let config: MainRemoteConfig = defaultMainRemoteConfig();
+let loaded = false;
+let ipcRegistered = false;
+let options: RemoteConfigOptions | null = null;
+let promptedFor: string | null = null;
+let promptOpen = false;
+let waitingForShow: BrowserWindow | null = null;
+
+function messageOf(error: unknown): string {
+  return sanitizeIpcDiagnosticString(error instanceof Error ? error.message : error);
+}
+
+function savedCopyPath(): string {
+  return userDataFile(REMOTE_CONFIG_FILE);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** Reads the saved copy once per run; an unusable or broken one gives the defaults. */
+function loadFromDisk(): void {
+  if (loaded) return;
+  loaded = true;
+  let text: string;
+  try {
+    text = fs.readFileSync(savedCopyPath(), 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) logger.warn(`[RemoteConfig] Ignoring saved config: ${messageOf(error)}`);
+    return;
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    logger.warn(`[RemoteConfig] Ignoring saved config: ${messageOf(error)}`);
+    return;
+  }
+  config = sanitizeMainRemoteConfig(raw) ?? defaultMainRemoteConfig();
+}
+
+function persist(raw: unknown): void {
+  try {
+    writeJsonFileAtomicSync(savedCopyPath(), raw);
+  } catch (error) {
+    logger.warn(`[RemoteConfig] Failed to persist config: ${messageOf(error)}`);
+  }
+}
+
+function deleteSavedCopy(): void {
+  try {
+    fs.rmSync(savedCopyPath(), { force: true });
+  } catch (error) {
+    logger.warn(`[RemoteConfig] Failed to persist config: ${messageOf(error)}`);
+  }
+}
+
+/** Applies a block forwarded by the renderer: null resets, an unusable one is ignored. */
+export function applyRemoteConfig(raw: unknown): void {
+  loadFromDisk();
+  if (raw === null || raw === undefined) {
+    if (!sameRemoteConfig(config, defaultMainRemoteConfig())) {
+      logger.info('[RemoteConfig] The server no longer sends a config; back to bundled defaults');
+    }
+    config = defaultMainRemoteConfig();
+    deleteSavedCopy();
+  } else {
+    const validated = sanitizeMainRemoteConfig(raw);
+    if (!validated) {
+      logger.warn('[RemoteConfig] Ignoring an unusable config block; keeping the last good one');
+      return;
+    }
+    config = validated;
+    persist(raw);
+    logger.info(`[RemoteConfig] Applied: ${JSON.stringify(validated)}`);
+  }
+  void maybePromptForUpdate();
+}
+
+function liveWindow(): BrowserWindow | null {
+  const win = options?.getWindow() ?? null;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function isShown(win: BrowserWindow | null): win is BrowserWindow {
+  return win !== null && win.isVisible() && !win.isMinimized();
+}
+
+function awaitNextShow(win: BrowserWindow): void {
+  if (waitingForShow === win) return;
+  waitingForShow = win;
+  win.once('show', () => {
+    if (waitingForShow === win) waitingForShow = null;
+    void maybePromptForUpdate();
+  });
+}
+
+/** Asks the user to update when the running version is below the minimum (see the module note). */
+export async function maybePromptForUpdate(): Promise<void> {
+  if (!options || promptOpen) return;
+  const { updater } = options;
+  const win = liveWindow();
+  const runningVersion = app.getVersion();
+  const readyVersion = updater.getReadyVersion();
+  const decision = decideUpdatePrompt({ runningVersion, config, promptedFor, windowVisible: isShown(win), readyVersion });
+  if (!decision.go) {
+    if (decision.reason === 'window-hidden' && win) awaitNextShow(win);
+    return;
+  }
+  if (!isShown(win)) return;
+  promptedFor = decision.minimum;
+  promptOpen = true;
+  logger.info(`[RemoteConfig] App ${runningVersion} is below the minimum ${decision.minimum}; showing the update prompt`);
+  let install = false;
+  let update = false;
+  try {
+    const texts = updatePromptTexts(decision, runningVersion, readyVersion, config);
+    const { response } = await dialog.showMessageBox(win, {
+      type: 'info',
+      title: texts.title,
+      message: texts.message,
+      detail: texts.detail,
+      buttons: texts.buttons,
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    install = response === 0 && decision.ready;
+    update = response === 0 && !decision.ready;
+  } catch (error) {
+    logger.warn(`[RemoteConfig] Update prompt failed: ${messageOf(error)}`);
+  } finally {
+    promptOpen = false;
+  }
+  try {
+    if (install) {
+      logger.info('[RemoteConfig] User chose to install the downloaded update');
+      await updater.installReadyUpdate();
+    } else if (update) {
+      logger.info('[RemoteConfig] User chose to update; starting an update check');
+      await updater.checkForUpdate();
+    }
+  } catch (error) {
+    logger.warn(`[RemoteConfig] Update prompt failed: ${messageOf(error)}`);
+  }
+}
+
+/** Registers `ipcRemoteConfigApply` (once); it always answers true. */
+export function registerRemoteConfigIpc(): void {
+  if (ipcRegistered) return;
+  ipcRegistered = true;
+  registerPlainHandle('ipcRemoteConfigApply', (_event, raw) => {
+    try {
+      applyRemoteConfig(raw);
+    } catch (error) {
+      logger.warn(`[RemoteConfig] Applying a config block failed: ${messageOf(error)}`);
+    }
+    return true;
+  });
+}
+
+/** Set-up at start: loads the saved copy and registers the operation once; later calls only replace the options. */
+export function initRemoteConfig(next: RemoteConfigOptions): void {
+  options = next;
+  loadFromDisk();
+  registerRemoteConfigIpc();
+}
+
+// ---- accessors -----------------------------------------------------------------------------
+
+export function getProductCheckIntervalsMs(): { visibleMs: number; hiddenMs: number } {
+  loadFromDisk();
+  return { visibleMs: config.timings.productCheckVisibleMinutes * 60_000, hiddenMs: config.timings.productCheckHiddenMinutes * 60_000 };
+}
+
+export function getMarketingToastMinIntervalMs(): number {
+  loadFromDisk();
+  return config.timings.marketingToastMinIntervalHours * 3_600_000;
+}
+
+export function isMainFeatureEnabled(flag: MainFeatureFlag): boolean {
+  loadFromDisk();
+  return config.flags[flag] === true;
+}
+
+export function getMinimumAppVersion(): string | null {
+  loadFromDisk();
+  return config.minimumAppVersion;
+}
+
+/** True while the prompt is open, or while a minimum exists and this version is below it. */
+export function isMinimumUpdatePromptPending(): boolean {
+  loadFromDisk();
+  if (promptOpen) return true;
+  const minimum = config.minimumAppVersion;
+  return minimum !== null && compareAppVersions(app.getVersion(), minimum) < 0;
+}
+
+/** Back to the state of a fresh process (tests). */
+export function resetRemoteConfigForTests(): void {
+  config = defaultMainRemoteConfig();
+  loaded = false;
+  ipcRegistered = false;
+  options = null;
+  promptedFor = null;
+  promptOpen = false;
+  waitingForShow = null;
+}

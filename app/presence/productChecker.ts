@@ -10,7 +10,6 @@
  */
 import { Notification, type BrowserWindow, type IpcMainEvent } from 'electron';
 import { registerPlainOneWay } from '../ipc/registry';
-import { sanitizeIpcDiagnosticString } from '../ipc/sanitize';
 import { sendBridgeEvent } from '../ipc/events';
 import { senderUrlOf } from '../ipc/senderCheck';
 import type { ProductDataRefreshDetails } from '../bridge/contract';
@@ -79,8 +78,9 @@ let notification: Notification | null = null;
 let lastNotificationAt = 0;
 let toastCounter = 0;
 
+// Log lines are redacted by the logger itself.
 function messageOf(error: unknown): string {
-  return sanitizeIpcDiagnosticString(error instanceof Error ? error.message : error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 function liveWindow(): BrowserWindow | null {
@@ -147,7 +147,7 @@ function describeValue(value: unknown): string {
   } catch {
     text = Object.prototype.toString.call(value);
   }
-  return sanitizeIpcDiagnosticString(text, 120);
+  return text.length > 120 ? `${text.slice(0, 120)}...` : text;
 }
 
 function onRendererStatus(event: IpcMainEvent, status: unknown): void {

@@ -22,6 +22,7 @@ import {
   restartWithoutRendererSandbox,
 } from '../renderer/rendererSandboxFallback';
 import { initAutoInstall } from '../update/autoInstall';
+import { isNetworkError, isOnline, waitForOnline } from '../update/network';
 import * as updater from '../update/updater';
 import { initWakeChecks } from '../update/wakeChecks';
 import { flushPendingDeepLink } from './deepLinkHandler';
@@ -93,7 +94,7 @@ export function startBackgroundServices(win: BrowserWindow): void {
     },
   });
   const tray = getTray();
-  if (tray) productChecker.init(win, tray);
+  if (tray) productChecker.init(win, tray, { network: { isOnline, waitForOnline, isNetworkError } });
   else logger.warn('[Main] Tray not yet initialized, product checker skipped');
   registerCheckForUpdates(async () => {
     await updater.checkNow();

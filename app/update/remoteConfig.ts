@@ -10,7 +10,6 @@
 import fs from 'node:fs';
 import { app, dialog, type BrowserWindow } from 'electron';
 import { registerPlainHandle } from '../ipc/registry';
-import { sanitizeIpcDiagnosticString } from '../ipc/sanitize';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
 import { userDataFile } from '../shell/userData';
@@ -49,8 +48,9 @@ let promptedFor: string | null = null;
 let promptOpen = false;
 let waitingForShow: BrowserWindow | null = null;
 
+// Log lines are redacted by the logger itself.
 function messageOf(error: unknown): string {
-  return sanitizeIpcDiagnosticString(error instanceof Error ? error.message : error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 function savedCopyPath(): string {

@@ -2,7 +2,8 @@
  * Registry-wide sender check: every operation registered on ipcMain, whatever its style or
  * module, refuses a call from a page of another origin and from a nested frame of the trusted
  * renderer, and never enters its body. The operations come from the registrations start-up
- * makes when the runtime is ready (the preferences, the updater's `registerIpc`), from `init`
+ * makes when the runtime is ready (the preferences, the updater's and the product checker's
+ * `registerIpc`, the remote configuration's operation), from `init`
  * (all operation families) and the updater's `init` with the window, and, for contract
  * operations nothing registers yet, a stand-in body in the contract's own style — so the test
  * covers every operation now and every real one later.
@@ -24,7 +25,9 @@ import {
   registerPlainSync,
 } from '../../app/ipc/registry';
 import { NESTED_FRAME_MESSAGE, UNTRUSTED_ORIGIN_MESSAGE } from '../../app/ipc/senderCheck';
+import * as productChecker from '../../app/presence/productChecker';
 import { registerShellPreferencesIpc } from '../../app/shell/shellPreferences';
+import { registerRemoteConfigIpc, resetRemoteConfigForTests } from '../../app/update/remoteConfig';
 import * as updater from '../../app/update/updater';
 import { app, BrowserWindow as FakeBrowserWindow, FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
@@ -45,6 +48,8 @@ const UPDATER_OPERATIONS: OperationName[] = [
   'ipcAutoUpdaterInstallNow',
   'ipcAutoUpdaterRollback',
 ];
+// Registered by the product checker and the remote configuration themselves.
+const PRESENCE_AND_CONFIG_OPERATIONS: OperationName[] = ['ipcProductCheckerSetTrayStatus', 'ipcRemoteConfigApply'];
 
 function registerStandIn(name: OperationName): void {
   // Returns nothing; typed `never` so it stands in for any operation's answer.
@@ -81,10 +86,12 @@ beforeAll(() => {
   // Registered at ready, before any window exists (see main.ts).
   registerShellPreferencesIpc();
   updater.registerIpc();
+  productChecker.registerIpc();
+  registerRemoteConfigIpc();
   init(asElectron<BrowserWindow>(mainWindow));
   updater.init(asElectron<BrowserWindow>(mainWindow));
   const fromFamilies = new Set(ipcMain.registeredChannels());
-  for (const name of UPDATER_OPERATIONS) expect(fromFamilies.has(operationChannel(name)), name).toBe(true);
+  for (const name of [...UPDATER_OPERATIONS, ...PRESENCE_AND_CONFIG_OPERATIONS]) expect(fromFamilies.has(operationChannel(name)), name).toBe(true);
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
     if (fromFamilies.has(operationChannel(name))) continue;
     registerStandIn(name);
@@ -92,7 +99,11 @@ beforeAll(() => {
   }
 });
 
-afterAll(() => updater.resetUpdaterForTests());
+afterAll(() => {
+  updater.resetUpdaterForTests();
+  productChecker.resetProductCheckerForTests();
+  resetRemoteConfigForTests();
+});
 
 type Sender = ReturnType<typeof senderAt>;
 

@@ -9,10 +9,12 @@ import { defaultFakePlatform } from './electron/state';
 import { startShell } from '../../app/main';
 import { resetHandlersForTests } from '../../app/ipc/handlers';
 import { resetRegistryForTests } from '../../app/ipc/registry';
+import { resetProductCheckerForTests } from '../../app/presence/productChecker';
 import { resetTrayForTests } from '../../app/presence/tray';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { shellState } from '../../app/shell/shellState';
 import type { ShellPreferences } from '../../app/shell/shellPreferences';
+import { resetRemoteConfigForTests } from '../../app/update/remoteConfig';
 import { resetUpdaterForTests } from '../../app/update/updater';
 import { resetLoggedLines } from './electronLog';
 
@@ -40,6 +42,8 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   resetHandlersForTests();
   resetTrayForTests();
   resetUpdaterForTests();
+  resetProductCheckerForTests();
+  resetRemoteConfigForTests();
   resetLoggedLines();
   const userData = makeTempDir();
   fakeRuntime.paths.userData = userData;

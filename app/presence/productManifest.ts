@@ -78,7 +78,7 @@ export function requestProductManifestBody(url: URL, token: string, timeoutMs: n
   const client = url.protocol === 'https:' ? https : http;
   return new Promise<string>((resolve, reject) => {
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    // Settling happens only in callbacks, after the timer below exists.
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
@@ -106,7 +106,7 @@ export function requestProductManifestBody(url: URL, token: string, timeoutMs: n
       reject(error);
       return;
     }
-    timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       const error = timeoutError(timeoutMs);
       settle(() => reject(error));
       request.destroy(error);

@@ -53,6 +53,7 @@ function compactLength(value: unknown): number | null {
 }
 
 // Every C0 control character except tab and line feed, and DEL.
+// eslint-disable-next-line no-control-regex
 const REFUSED_PROMPT_CHARACTERS = /[\u0000-\u0008\u000B-\u001F\u007F]/;
 
 function promptMessageOf(strings: unknown): string | null {

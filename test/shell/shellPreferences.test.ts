@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { resetShellState, shellState } from '../../app/shell/shellState';
 import { app, BrowserWindow, fakeRuntime, FakeWebContents, ipcMain, resetElectronFake, senderAt, Tray } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
+import { runAndKillShellChild } from '../support/killedShellChild';
 import { makeTempDir } from '../support/shellHarness';
 
 const ALL_TRUE = { launchAtLogin: true, launchMinimized: true, closeToTrayOnClose: true, newsAndOffers: true };
@@ -134,14 +134,8 @@ describe('the set operation', () => {
 describe('a killed write', () => {
   it('never turns a saved choice back to its default', async () => {
     const fixture = path.resolve(__dirname, '../fixtures/prefs/persistLoop.ts');
-    const env = { ...process.env, TSX_TSCONFIG_PATH: path.resolve(__dirname, '../fixtures/prefs/tsconfig.json') };
     for (let round = 0; round < 4; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture, userData], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 5 + round * 7));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
+      await runAndKillShellChild(fixture, [userData], 5 + round * 7);
       restart();
       expect(getCurrentShellPreferences(), `round ${round}`).toMatchObject({ launchAtLogin: false, closeToTrayOnClose: false, newsAndOffers: false });
       expect(linesStartingWith('[Main] Failed to read shell preferences')).toEqual([]);

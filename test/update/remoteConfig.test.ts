@@ -3,7 +3,6 @@
  * user-data folder, the runtime's message-box driver for the update prompt and a recording
  * stand-in for the updater facade.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
@@ -33,6 +32,7 @@ import {
 } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
+import { runAndKillShellChild } from '../support/killedShellChild';
 import { makeTempDir } from '../support/shellHarness';
 
 const TRUSTED_URL = 'qorv://app/index.html';
@@ -276,14 +276,8 @@ describe('the minimum-version prompt', () => {
 describe('a killed write', () => {
   it('leaves a saved copy that is one whole block', async () => {
     const fixture = path.resolve(__dirname, '../fixtures/remoteConfig/applyLoop.ts');
-    const env = { ...process.env, TSX_TSCONFIG_PATH: path.resolve(__dirname, '../fixtures/prefs/tsconfig.json') };
     for (let round = 0; round < 4; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture, userData], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 5 + round * 7));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
+      await runAndKillShellChild(fixture, [userData], 5 + round * 7);
       restart();
       expect([45 * 60_000, 90 * 60_000], `round ${round}`).toContain(getProductCheckIntervalsMs().visibleMs);
       expect(linesStartingWith('[RemoteConfig] Ignoring saved config')).toEqual([]);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allWindows, app, BrowserWindow, fakeRuntime, protocol, senderAt, settleElectron } from './support/electron';
+import fs from 'node:fs';
+import path from 'node:path';
+import { allWindows, app, BrowserWindow, fakeRuntime, ipcMain, protocol, senderAt, settleElectron, Tray } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
 import * as autoInstall from '../app/update/autoInstall';
@@ -177,6 +179,24 @@ describe('start-up order', () => {
       launchedAtLogin: false,
     });
     expect(JSON.stringify(loggedLines)).not.toContain('secret');
+  });
+});
+
+describe('background presence at start-up', () => {
+  it('starts the product checker with the tray and applies the saved remote configuration before the window', async () => {
+    const { userData } = await bootShell({ ready: false });
+    fs.writeFileSync(path.join(userData, 'remote-config.json'), JSON.stringify({ timings: { productCheckVisibleMinutes: 45 } }));
+    app.driveReady();
+    await vi.waitFor(() => expect(linesStartingWith('[ProductChecker] Initialized')).toHaveLength(1));
+    expect(linesStartingWith('[ProductChecker] IPC handlers registered')).toHaveLength(1);
+    const win = mainWindow();
+    // The start-up show has no answered check before it, so it checks at once (no token here).
+    // 45 minutes plus up to a minute of jitter.
+    await vi.waitFor(() => expect(linesStartingWith('[ProductChecker] Next check in').map((l) => l.text)).toEqual([expect.stringMatching(/in 4[56]min \(visible=true\)$/)]));
+    ipcMain.driveSend(senderAt(win.webContents, 'qorv://app/index.html'), 'ipcProductCheckerSetTrayStatus', 'attention');
+    expect(Tray.instances.at(-1)?.toolTip).toBe('Quorvel Audio Zezuvu \u2014 Attention required');
+    expect(await ipcMain.driveInvoke(senderAt(win.webContents, 'qorv://app/index.html'), 'ipcRemoteConfigApply', null)).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'remote-config.json'))).toBe(false);
   });
 });
 

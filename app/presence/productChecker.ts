@@ -109,7 +109,9 @@ function showUpdateNotification(): void {
     }
   }
   const shown = new Notification({ title: UPDATE_NOTIFICATION_TITLE, body: UPDATE_NOTIFICATION_BODY });
-  shown.on('click', () => void showAndRefresh());
+  shown.on('click', () => {
+    showAndRefresh().catch((error: unknown) => logger.warn(`[ProductChecker] Opening the window failed: ${messageOf(error)}`));
+  });
   // Kept here so the notification (and its click handler) lives as long as it is on screen.
   notification = shown;
   shown.show();

@@ -117,7 +117,12 @@ export function applyRemoteConfig(raw: unknown): void {
     persist(raw);
     logger.info(`[RemoteConfig] Applied: ${JSON.stringify(validated)}`);
   }
-  void maybePromptForUpdate();
+  considerPrompt();
+}
+
+/** Runs the prompt from an event or a bridge call; nothing it does can fail its caller. */
+function considerPrompt(): void {
+  maybePromptForUpdate().catch((error: unknown) => logger.warn(`[RemoteConfig] Update prompt failed: ${messageOf(error)}`));
 }
 
 function liveWindow(): BrowserWindow | null {
@@ -134,7 +139,7 @@ function awaitNextShow(win: BrowserWindow): void {
   waitingForShow = win;
   win.once('show', () => {
     if (waitingForShow === win) waitingForShow = null;
-    void maybePromptForUpdate();
+    considerPrompt();
   });
 }
 

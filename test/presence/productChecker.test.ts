@@ -18,6 +18,7 @@ import {
   stop,
   TOKEN_READ_TIMEOUT_MS,
 } from '../../app/presence/productChecker';
+import { productManifestHashUrl } from '../../app/presence/productManifest';
 import { initTray, resetTrayForTests } from '../../app/presence/tray';
 import { resetRegistryForTests } from '../../app/ipc/registry';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
@@ -312,6 +313,21 @@ describe('the sign-in token and the portal address', () => {
     await nextTimer();
     expect(portal.requests).toEqual([]);
     expect(linesStartingWith('[ProductChecker] The portal origin is not an HTTPS address; skipping check')).toHaveLength(1);
+  });
+
+  it.each([
+    ['https://portal.example.invalid', false, 'https://portal.example.invalid/api/pelk/products/meta/hash'],
+    ['https://portal.example.invalid:8443/', true, 'https://portal.example.invalid:8443/api/pelk/products/meta/hash'],
+    ['http://127.0.0.1:4300', true, 'http://127.0.0.1:4300/api/pelk/products/meta/hash'],
+    ['http://localhost:4300', true, 'http://localhost:4300/api/pelk/products/meta/hash'],
+    ['http://[::1]:4300', true, 'http://[::1]:4300/api/pelk/products/meta/hash'],
+    ['http://localhost:4300', false, null],
+    ['http://portal.example.invalid', true, null],
+    ['https://user:pass@portal.example.invalid', false, null],
+    ['ftp://portal.example.invalid', true, null],
+    ['', true, null],
+  ] as const)('the portal origin %j (development mode %s) gives %j', (origin, developmentMode, expected) => {
+    expect(productManifestHashUrl(origin, developmentMode)?.href ?? null).toBe(expected);
   });
 
   it('never logs the token', async () => {

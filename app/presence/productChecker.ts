@@ -173,6 +173,9 @@ export function registerIpc(): void {
 
 function armTimer(delayMs: number): void {
   if (checkTimeout) clearTimeout(checkTimeout);
+  checkTimeout = null;
+  // A check that ends after `stop` arms nothing.
+  if (!initialized) return;
   checkTimeout = setTimeout(() => {
     checkTimeout = null;
     void performProductCheck();
@@ -249,6 +252,7 @@ type CheckEnd = 'schedule' | 'retry-armed' | 'waiting-for-network';
 
 function onCheckFailure(error: unknown, network: ProductCheckerNetwork): CheckEnd {
   logger.error(`[ProductChecker] Check failed (attempt ${retryCount + 1}/${MAX_RETRIES}): ${messageOf(error)}`);
+  if (!initialized) return 'schedule';
   if (error instanceof HttpStatusError && error.status === 401) {
     logger.warn('[ProductChecker] Auth failed (401), skipping retries');
     retryCount = 0;

@@ -420,4 +420,17 @@ describe('lifecycle', () => {
     await checkNow();
     expect(portal.requests).toHaveLength(2);
   });
+
+  it('a check that fails after stop arms no retry', async () => {
+    portal.replies.push('stall');
+    start();
+    await vi.advanceTimersToNextTimerAsync();
+    await untilRequests(1);
+    stop();
+    await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS);
+    await untilIdle();
+    expect(linesStartingWith('[ProductChecker] Check failed (attempt 1/3)')).toHaveLength(1);
+    expect(linesStartingWith('[ProductChecker] Will retry')).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -1,38 +1,18 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLoginItemRegistration, LEGACY_RUN_KEY, LEGACY_RUN_VALUE_NAME, WINDOWS_TASK_NAME } from '../../app/shell/loginItem';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import { app, fakeRuntime, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
-import { makeTempDir } from '../support/shellHarness';
+import { installStandinTools, type StandinTools } from '../support/standinTools';
 
-const STANDINS = path.resolve(__dirname, '../fixtures/standins');
 // Spaces, "&", "%" and a quote: nothing here may break or extend the command.
 const EXE = "C:\\Program Files\\Q & A %USERPROFILE%\\it's\\Quorvel Audio Zezuvu.exe";
-const KNOBS = ['QORV_STANDIN_FAIL_CREATE', 'QORV_STANDIN_FAIL_DELETE', 'QORV_STANDIN_DROP_HIDDEN', 'QORV_STANDIN_FORGET_CREATE'];
 
-let dir: string;
-let savedEnv: NodeJS.ProcessEnv;
-
-function calls(): string[][] {
-  const log = path.join(dir, 'calls.jsonl');
-  if (!fs.existsSync(log)) return [];
-  return fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as string[]);
-}
-
-function toolState(): { task?: string | null; runKeyEntry?: boolean } {
-  const file = path.join(dir, 'state.json');
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { task?: string | null }) : {};
-}
-
-function setToolState(state: { task?: string | null; runKeyEntry?: boolean }): void {
-  fs.writeFileSync(path.join(dir, 'state.json'), JSON.stringify(state));
-}
-
-function clearCalls(): void {
-  fs.rmSync(path.join(dir, 'calls.jsonl'), { force: true });
-}
+let tools: StandinTools;
+const calls = (): string[][] => tools.calls();
+const clearCalls = (): void => tools.clearCalls();
+const toolState = (): { task?: string | null; runKeyEntry?: boolean } => tools.state();
+const setToolState = (state: { task?: string | null; runKeyEntry?: boolean }): void => tools.setState(state);
 
 const CREATE = (command: string): string[] => ['schtasks', '/Create', '/TN', WINDOWS_TASK_NAME, '/TR', command, '/SC', 'ONLOGON', '/RL', 'HIGHEST', '/F'];
 const DELETE = ['schtasks', '/Delete', '/TN', WINDOWS_TASK_NAME, '/F'];
@@ -43,17 +23,12 @@ beforeEach(() => {
   resetElectronFake();
   resetLoggedLines();
   app.driveReady();
-  dir = makeTempDir('qorv-standin-');
-  savedEnv = { ...process.env };
-  process.env.PATH = `${STANDINS}${path.delimiter}${process.env.PATH ?? ''}`;
-  process.env.QORV_STANDIN_LOG = path.join(dir, 'calls.jsonl');
-  process.env.QORV_STANDIN_STATE = path.join(dir, 'state.json');
-  for (const knob of KNOBS) delete process.env[knob];
+  tools = installStandinTools();
   setPlatformModeForTests({ platform: 'win32', packaged: true });
 });
 
 afterEach(() => {
-  process.env = savedEnv;
+  tools.restore();
 });
 
 describe('Windows scheduled task', () => {

@@ -5,6 +5,7 @@
  */
 import { app } from './app';
 import { autoUpdater } from './autoUpdater';
+import { resetDesktopState } from './desktop';
 import { resetIpc } from './ipc';
 import { dialogAnswers, Notification, shownMessageBoxes } from './misc';
 import { Tray } from './presence';
@@ -15,7 +16,8 @@ import { FakeBrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
 export { app } from './app';
 export { autoUpdater } from './autoUpdater';
 export { ipcMain } from './ipc';
-export { dialog, net, Notification, powerMonitor, safeStorage, screen, shell } from './misc';
+export { net, Notification, powerMonitor, safeStorage, screen } from './misc';
+export { clipboard, desktop, dialog, readFakeShortcut, shell, writeFakeShortcut } from './desktop';
 export { FakeMenu, FakeNativeImage, Menu, nativeImage, Tray } from './presence';
 export { session } from './session';
 export { FakeBrowserWindow as BrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
@@ -29,6 +31,7 @@ export function resetElectronFake(): void {
   for (const win of runtime.windows) win.removeAllListeners();
   resetRuntimeState();
   resetIpc();
+  resetDesktopState();
   resetSessions();
   app.resetApp();
   autoUpdater.resetAutoUpdater();

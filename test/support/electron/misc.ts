@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { desktop } from './desktopState';
 import { netRequest } from './netRequest';
 import { runtime } from './state';
 
@@ -27,7 +28,7 @@ class FakeScreen extends EventEmitter implements Pick<Electron.Screen, 'getPrima
       workArea,
       size: { width: bounds.width, height: bounds.height },
       workAreaSize: { width: workArea.width, height: workArea.height },
-      scaleFactor: 1,
+      scaleFactor: desktop.scaleFactor,
       rotation: 0,
       internal: true,
       monochrome: false,

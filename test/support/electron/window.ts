@@ -79,7 +79,8 @@ type WebContentsFields =
   | 'setWindowOpenHandler'
   | 'openDevTools'
   | 'executeJavaScript'
-  | 'getOSProcessId';
+  | 'getOSProcessId'
+  | 'startDrag';
 
 /**
  * How the next load ends: at once (ok or a failure with Chromium's code and description, such
@@ -292,6 +293,24 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
+
+  // ---- desktop services: native drag ---------------------------------------
+
+  /** Every drag this page started, in order. */
+  readonly drags: Array<{ file: string; icon: Electron.NativeImage | string }> = [];
+
+  /**
+   * webContents.startDrag (electron.d.ts `startDrag(item: Item)`): a file and an icon are
+   * required; `Item.icon`: "The image must be non-empty on macOS" (checked here on every platform).
+   */
+  startDrag(item: Electron.Item): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    const file = item.files?.[0] ?? item.file;
+    if (typeof file !== 'string' || file === '') throw new TypeError("Must specify either 'file' or 'files' option");
+    const icon = item.icon;
+    if (!icon || (typeof icon !== 'string' && icon.isEmpty())) throw new TypeError("Must specify non-empty 'icon' option");
+    this.drags.push({ file, icon });
+  }
 }
 
 type WindowFields =
@@ -314,7 +333,10 @@ type WindowFields =
   | 'setBounds'
   | 'center'
   | 'setMinimumSize'
-  | 'getMinimumSize';
+  | 'getMinimumSize'
+  | 'isMaximizable'
+  | 'setProgressBar'
+  | 'blur';
 
 /**
  * A window. `show` / `hide` events follow the platform (`runtime.platform`): on Windows every
@@ -543,6 +565,30 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   getMinimumSize(): number[] {
     this.alive();
     return [...this.minimumSize];
+  }
+
+  // ---- desktop services: maximisable, progress bar, blur ------------------
+
+  /** Every progress value set, in order, with its options. */
+  readonly progressBarValues: Array<{ progress: number; options?: Electron.ProgressBarOptions }> = [];
+
+  /** The `maximizable` option, true unless given (electron.d.ts BaseWindowConstructorOptions). */
+  isMaximizable(): boolean {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    return this.options.maximizable ?? true;
+  }
+
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.progressBarValues.push(options ? { progress, options } : { progress });
+  }
+
+  /** Removes focus from the window (electron.d.ts `blur()`). */
+  blur(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    const wasFocused = this.focused;
+    this.focused = false;
+    if (wasFocused) this.emit('blur');
   }
 }
 

@@ -32,15 +32,12 @@ import {
 } from './shell/shellPreferences';
 import { getMainWindow, resetShellState, shellState } from './shell/shellState';
 import { guardConsole, guardStdioStreams } from './shell/stdioGuard';
-import { ensureWindowsAppIdentity } from './shell/windowsAppIdentity';
+import { ensureWindowsAppIdentity, WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID } from './shell/windowsAppIdentity';
 import { consumeAutoInstallRelaunch } from './update/autoInstall';
 import { initRemoteConfig } from './update/remoteConfig';
 import * as updater from './update/updater';
 
-export const WINDOWS_APP_USER_MODEL_ID = 'com.vexo.devevirirezi-center';
-export const WINDOWS_DEV_APP_USER_MODEL_ID = `${WINDOWS_APP_USER_MODEL_ID}.dev`;
-export const WINDOWS_APP_DISPLAY_NAME = 'Dravin Quorvel Audio Zezuvu';
-export { WINDOWS_TASK_NAME };
+export { WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID, WINDOWS_TASK_NAME };
 
 /** How long a fatal error waits for its report to be sent before the process ends. */
 export const FATAL_FLUSH_TIMEOUT_MS = 2000;

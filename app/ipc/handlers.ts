@@ -14,6 +14,8 @@ import { logger } from '../shell/logger';
 import { registerCommandOperations } from './commandRuns';
 import { registerCredentialOperations } from './credentials';
 import type { HandlerContext, OperationFamily } from './handlerContext';
+import { registerDesktopOperations } from './desktopServices';
+import { registerDialogOperations } from './dialogs';
 import { registerFastDownloadOperations } from './fastDownload';
 import { registerFileSystemOperations } from './fileSystemServices';
 import { registerInstallScriptOperation } from './installScripts';
@@ -25,6 +27,7 @@ import { registerProductSettingsOperations } from './productSettings';
 import { registerProductStateOperations } from './productState';
 import { abortAllDownloadSessions } from './productWork';
 import { registerUserDataOperations } from './userDataFiles';
+import { registerWindowOperations } from './windowOperations';
 
 export type { HandlerContext, OperationFamily };
 
@@ -43,6 +46,9 @@ export const OPERATION_FAMILIES: readonly OperationFamily[] = [
   registerCommandOperations,
   registerInstallScriptOperation,
   registerMacHelperOperations,
+  registerWindowOperations,
+  registerDialogOperations,
+  registerDesktopOperations,
 ];
 
 let mainWindow: BrowserWindow | null = null;

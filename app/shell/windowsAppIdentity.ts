@@ -35,6 +35,12 @@ export interface StartMenuLocations {
   allUsers: string | null;
 }
 
+/** The process's AppUserModelID in a packaged build (an unpackaged run adds ".dev"). */
+export const WINDOWS_APP_USER_MODEL_ID = 'com.vexo.devevirirezi-center';
+export const WINDOWS_DEV_APP_USER_MODEL_ID = `${WINDOWS_APP_USER_MODEL_ID}.dev`;
+/** The application's name as the user sees it; the installer names its shortcut after it. */
+export const WINDOWS_APP_DISPLAY_NAME = 'Dravin Quorvel Audio Zezuvu';
+
 const PROGRAMS_SUB_PATH = ['Microsoft', 'Windows', 'Start Menu', 'Programs'] as const;
 export const APP_USER_MODEL_ID_REGISTRY_ROOT = 'HKCU\\Software\\Classes\\AppUserModelId\\';
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID } from '../../app/main';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import {
   APP_USER_MODEL_ID_REGISTRY_ROOT,
@@ -12,6 +11,8 @@ import {
   staleShortcutPaths,
   type AppIdentityServices,
   type ShortcutRecord,
+  WINDOWS_APP_DISPLAY_NAME,
+  WINDOWS_APP_USER_MODEL_ID,
 } from '../../app/shell/windowsAppIdentity';
 import { desktop, readFakeShortcut, resetElectronFake, shell, writeFakeShortcut } from '../support/electron';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';

@@ -250,7 +250,7 @@ describe('native drag', () => {
     expect(win.webContents.drags).toHaveLength(1);
     const drag = win.webContents.drags[0]!;
     expect(drag.file).toBe(file);
-    expect((drag.icon as unknown as FakeNativeImage).sourcePath).toBe(path.join(root, 'app', ICON));
+    expect(asElectron<FakeNativeImage>(drag.icon as object).sourcePath).toBe(path.join(root, 'app', ICON));
     // The end event follows on the next turn, before any drop.
     expect(win.webContents.sentOn(EVENTS.endNativeDrag.channel)).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));

@@ -360,7 +360,9 @@ describe('web views and Windows identity', () => {
   it.each([
     [false, 'com.vexo.devevirirezi-center.dev'],
     [true, 'com.vexo.devevirirezi-center'],
-  ])('packaged=%s uses application user model id %s', async (packaged, id) => {
+  ])('packaged=%s uses application user model id %s, and a packaged build registers the identity at ready', async (packaged, id) => {
+    const started: string[][] = [];
+    setCommandRunnerForTests({ runSync: () => 'Status: Ready', run: async (file, args) => (started.push([file, ...args]), '') });
     Object.defineProperty(process, 'resourcesPath', { value: '/opt/qorv/resources', configurable: true });
     try {
       await bootShell({ platform: 'win32', packaged });
@@ -368,6 +370,8 @@ describe('web views and Windows identity', () => {
       Reflect.deleteProperty(process, 'resourcesPath');
     }
     expect(fakeRuntime.appUserModelId).toBe(id);
+    const registered = packaged ? [['reg', 'add', 'HKCU\\Software\\Classes\\AppUserModelId\\com.vexo.devevirirezi-center', '/v', 'DisplayName', '/t', 'REG_SZ', '/d', 'Dravin Quorvel Audio Zezuvu', '/f']] : [];
+    expect(started).toEqual(registered);
   });
 
   it('logs the scheduled task state, or the failed query', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../shellHarness';
 import { asElectron } from './cast';
-import { app, BrowserWindow, clipboard, desktop, dialog, nativeImage, readFakeShortcut, resetElectronFake, screen, shell, writeFakeShortcut } from './index';
+import { app, BrowserWindow, clipboard, desktop, dialog, fakeRuntime, nativeImage, readFakeShortcut, resetElectronFake, screen, shell, writeFakeShortcut } from './index';
 
 beforeEach(() => {
   resetElectronFake();
@@ -66,12 +66,19 @@ describe('runtime desktop services', () => {
     expect(shell.writeShortcutLink(path.join(dir, 'missing', 'B.lnk'), 'create', { target: 'd.exe' })).toBe(false);
   });
 
-  it('starts a drag only with a file and a non-empty icon (electron.d.ts WebContents.startDrag, Item.icon)', () => {
+  it('starts a drag only with a file and an icon, non-empty on macOS (electron.d.ts WebContents.startDrag, Item.icon)', () => {
     const win = new BrowserWindow({ show: false });
-    expect(() => win.webContents.startDrag({ file: '/a', icon: asElectron<Electron.NativeImage>(nativeImage.createEmpty()) })).toThrow(/non-empty 'icon'/);
+    const empty = asElectron<Electron.NativeImage>(nativeImage.createEmpty());
+    fakeRuntime.platform = 'darwin';
+    expect(() => win.webContents.startDrag({ file: '/a', icon: empty })).toThrow(/non-empty 'icon'/);
     expect(() => win.webContents.startDrag({ file: '', icon: 'icon.png' })).toThrow(/'file' or 'files'/);
     win.webContents.startDrag({ file: '/a', icon: 'icon.png' });
-    expect(win.webContents.drags).toEqual([{ file: '/a', icon: 'icon.png' }]);
+    fakeRuntime.platform = 'win32';
+    win.webContents.startDrag({ file: '/b', icon: empty });
+    expect(win.webContents.drags).toEqual([
+      { file: '/a', icon: 'icon.png' },
+      { file: '/b', icon: empty },
+    ]);
   });
 
   it('is maximisable unless made otherwise, records progress, loses focus with blur (electron.d.ts BrowserWindow)', () => {

@@ -301,14 +301,15 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
 
   /**
    * webContents.startDrag (electron.d.ts `startDrag(item: Item)`): a file and an icon are
-   * required; `Item.icon`: "The image must be non-empty on macOS" (checked here on every platform).
+   * required, and `Item.icon`: "The image must be non-empty on macOS".
    */
   startDrag(item: Electron.Item): void {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.alive();
     const file = item.files?.[0] ?? item.file;
     if (typeof file !== 'string' || file === '') throw new TypeError("Must specify either 'file' or 'files' option");
     const icon = item.icon;
-    if (!icon || (typeof icon !== 'string' && icon.isEmpty())) throw new TypeError("Must specify non-empty 'icon' option");
+    if (!icon) throw new TypeError("Must specify 'icon' option");
+    if (runtime.platform === 'darwin' && typeof icon !== 'string' && icon.isEmpty()) throw new TypeError("Must specify non-empty 'icon' option");
     this.drags.push({ file, icon });
   }
 }
@@ -574,18 +575,18 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
 
   /** The `maximizable` option, true unless given (electron.d.ts BaseWindowConstructorOptions). */
   isMaximizable(): boolean {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.alive();
     return this.options.maximizable ?? true;
   }
 
   setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.alive();
     this.progressBarValues.push(options ? { progress, options } : { progress });
   }
 
   /** Removes focus from the window (electron.d.ts `blur()`). */
   blur(): void {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.alive();
     const wasFocused = this.focused;
     this.focused = false;
     if (wasFocused) this.emit('blur');

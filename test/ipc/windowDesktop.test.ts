@@ -13,46 +13,39 @@ import {
   DRAG_FILE_PRIVATE_MESSAGE,
 } from '../../app/ipc/desktopServices';
 import { init } from '../../app/ipc/handlers';
-import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import {
-  app,
   BrowserWindow,
   desktop,
   dialogAnswers,
   fakeRuntime,
   ipcMain,
-  resetElectronFake,
-  senderAt,
   shownMessageBoxes,
   type FakeNativeImage,
 } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
+import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 
-const TRUSTED = 'qorv://app/index.html';
 let win: BrowserWindow;
 let other: BrowserWindow;
 let root: string;
 
 beforeAll(() => {
-  resetElectronFake();
-  installIpcActivityTracker();
-  app.driveReady();
   root = makeTempDir('qorv-desktop-');
-  fakeRuntime.paths.userData = path.join(root, 'userData');
-  fs.mkdirSync(fakeRuntime.paths.userData);
-  win = new BrowserWindow({ show: false });
-  // Another trusted page in its own window: the window operations still act on the main one.
-  other = new BrowserWindow({ show: true });
-  init(asElectron<Electron.BrowserWindow>(win));
+  win = startHandlerFrame(() => {
+    fakeRuntime.paths.userData = path.join(root, 'userData');
+    fs.mkdirSync(fakeRuntime.paths.userData);
+    // Another trusted page in its own window: the window operations still act on the main one.
+    other = new BrowserWindow({ show: true });
+  });
 });
 
 beforeEach(() => {
   resetLoggedLines();
   setPlatformModeForTests({ platform: 'darwin', packaged: true });
-  desktop.appPath = path.join(root, 'app');
+  fakeRuntime.appPath = path.join(root, 'app');
   win.webContents.sent.length = 0;
 });
 
@@ -61,8 +54,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const mainPage = () => senderAt(win.webContents, TRUSTED);
-const otherPage = () => senderAt(other.webContents, TRUSTED);
+const mainPage = () => trustedPage(win);
+const otherPage = () => trustedPage(other);
 const invoke = (name: string, ...args: unknown[]) => ipcMain.driveInvoke(otherPage(), name, ...args);
 const failureOf = async (name: string, ...args: unknown[]): Promise<string> => {
   try {

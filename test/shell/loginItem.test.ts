@@ -3,12 +3,12 @@ import { applyLoginItemRegistration, LEGACY_RUN_KEY, LEGACY_RUN_VALUE_NAME, WIND
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import { app, fakeRuntime, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
-import { installStandinTools, type StandinTools } from '../support/standinTools';
+import { installStandInCommands, type StandInCommands } from '../support/standInTools';
 
 // Spaces, "&", "%" and a quote: nothing here may break or extend the command.
 const EXE = "C:\\Program Files\\Q & A %USERPROFILE%\\it's\\Quorvel Audio Zezuvu.exe";
 
-let tools: StandinTools;
+let tools: StandInCommands;
 const calls = (): string[][] => tools.calls();
 const clearCalls = (): void => tools.clearCalls();
 const toolState = (): { task?: string | null; runKeyEntry?: boolean } => tools.state();
@@ -23,7 +23,7 @@ beforeEach(() => {
   resetElectronFake();
   resetLoggedLines();
   app.driveReady();
-  tools = installStandinTools();
+  tools = installStandInCommands();
   setPlatformModeForTests({ platform: 'win32', packaged: true });
 });
 

@@ -17,7 +17,7 @@ import {
 import { desktop, readFakeShortcut, resetElectronFake, shell, writeFakeShortcut } from '../support/electron';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
-import { installStandinTools, type StandinTools } from '../support/standinTools';
+import { installStandInCommands, type StandInCommands } from '../support/standInTools';
 
 const ID = WINDOWS_APP_USER_MODEL_ID;
 const NAME = WINDOWS_APP_DISPLAY_NAME;
@@ -79,7 +79,7 @@ describe('planStartMenuShortcut', () => {
 });
 
 describe('ensureWindowsAppIdentity on a Start-menu tree', () => {
-  let tools: StandinTools;
+  let tools: StandInCommands;
   let root: string;
   let perUser: string;
   let allUsers: string;
@@ -102,7 +102,7 @@ describe('ensureWindowsAppIdentity on a Start-menu tree', () => {
   beforeEach(() => {
     resetElectronFake();
     resetLoggedLines();
-    tools = installStandinTools();
+    tools = installStandInCommands();
     setPlatformModeForTests({ platform: 'win32', packaged: true });
     root = makeTempDir('qorv-startmenu-');
     env = { APPDATA: path.join(root, 'Roaming'), ProgramData: path.join(root, 'ProgramData') };

@@ -33,11 +33,6 @@ describe('runtime desktop services', () => {
     expect(display.size).toEqual({ width: 1920, height: 1080 });
   });
 
-  it('answers the application folder (electron.d.ts App.getAppPath)', () => {
-    desktop.appPath = '/opt/app/resources/app.asar';
-    expect(app.getAppPath()).toBe('/opt/app/resources/app.asar');
-  });
-
   it('reads shortcut links and throws on any error (electron.d.ts Shell.readShortcutLink)', () => {
     const dir = makeTempDir('qorv-links-');
     const link = path.join(dir, 'App.lnk');

@@ -29,7 +29,8 @@ function mainWindow() {
 }
 
 beforeEach(() => {
-  setCommandRunnerForTests({ runSync: () => 'TaskName: \\DevevirIreziZezuvuAutoStart\nStatus: Ready\n' });
+  // No real operating-system command runs here: the task query and the identity's registry writes answer at once.
+  setCommandRunnerForTests({ runSync: () => 'TaskName: \\DevevirIreziZezuvuAutoStart\nStatus: Ready\n', run: async () => '' });
 });
 
 afterEach(() => {

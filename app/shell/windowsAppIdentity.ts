@@ -222,6 +222,7 @@ function repairStartMenuShortcut(appUserModelId: string, displayName: string, se
 
 /** The toast icon: the renderer's copy of the brand icon, else the application's icon file. */
 function findToastIcon(services: AppIdentityServices): string | null {
+  if (typeof services.resourcesPath !== 'string' || services.resourcesPath === '') return null;
   const candidates = [
     services.pathApi.join(services.resourcesPath, 'app', 'assets', 'zuva-icon.png'),
     services.pathApi.join(services.resourcesPath, 'icon.ico'),

@@ -204,12 +204,19 @@ describe('small operations', () => {
     for (const name of ['a/b', 'a\\b', '..x', ' ', 5]) {
       expect(await invoke('ipcCreateTempFlagFile', name, 'x')).toMatchObject({ ok: false, error: { message: 'Invalid fileName' } });
     }
-    const answer = await invoke('ipcCreateTempFlagFile', ' qorv-ready.flag ', 'done');
-    expect(answer).toEqual({ ok: true, value: path.join(os.tmpdir(), 'qorv-ready.flag') });
-    expect(fs.readFileSync(path.join(os.tmpdir(), 'qorv-ready.flag'), 'utf8')).toBe('done');
-    expect(await invoke('ipcCreateTempFlagFile', 'qorv-ready.flag')).toMatchObject({ ok: true });
-    expect(fs.readFileSync(path.join(os.tmpdir(), 'qorv-ready.flag'), 'utf8')).toBe('');
-    fs.rmSync(path.join(os.tmpdir(), 'qorv-ready.flag'));
+    // A private temporary folder, so parallel runs of the suite never share the flag file.
+    vi.stubEnv('TMPDIR', fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-flag-')));
+    try {
+      const flag = path.join(os.tmpdir(), 'qorv-ready.flag');
+      const answer = await invoke('ipcCreateTempFlagFile', ' qorv-ready.flag ', 'done');
+      expect(answer).toEqual({ ok: true, value: flag });
+      expect(fs.readFileSync(flag, 'utf8')).toBe('done');
+      expect(await invoke('ipcCreateTempFlagFile', 'qorv-ready.flag')).toMatchObject({ ok: true });
+      expect(fs.readFileSync(flag, 'utf8')).toBe('');
+      fs.rmSync(path.dirname(flag), { recursive: true });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('system information and path building follow the platform', () => {

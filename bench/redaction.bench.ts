@@ -35,6 +35,7 @@ const PATTERNS: Record<string, (bytes: number) => string> = {
   'JSON token member repeated': (n) => repeatTo('"token":"', n),
   'Basic + base64 run': (n) => `Basic ${repeatTo('QUJD', n - 6)}`,
   'profile folders repeated': (n) => repeatTo('/Users/C:\\Users\\', n),
+  'volume names repeated': (n) => repeatTo('/Volumes/a b/Volumes//', n),
   'scheme:// without @': (n) => repeatTo('ab://cd', n),
 };
 

@@ -11,6 +11,8 @@
  * - `redactUserPathSegments` (text): the user-name segment of a local path becomes "<user>"
  *   ("C:\Users\<user>\…", "C:/Users/<user>/…", "/Users/<user>/…", "/home/<user>/…"), so paths
  *   stay useful without naming the person. The shared profile folders keep their names.
+ *   The name of a mounted volume ("/Volumes/<volume>/…") goes the same way: people name
+ *   their disks after themselves.
  * - `redactString` (text): both of the above; what reports and log lines use.
  * - `isSensitiveKey` (record key): a key whose value is never sent or logged.
  * - `scrubSensitiveData` (value): reports and structured logs, in place (keys and texts).
@@ -28,6 +30,7 @@
 export const FILTERED = '[Filtered]';
 export const EMAIL_PLACEHOLDER = '[Email]';
 export const USER_PLACEHOLDER = '<user>';
+export const VOLUME_PLACEHOLDER = '<volume>';
 export const REDACTED_QUERY = '?redacted';
 export const REDACTED_FRAGMENT = '#redacted';
 export const DEFAULT_LOG_URL_MAX_LENGTH = 120;
@@ -66,6 +69,9 @@ const WINDOWS_USER_SEGMENT = /((?:^|[^A-Za-z0-9])[A-Za-z]:[\\/]+(?:Users|Documen
 // Also nested under another folder (an external volume, a container's root), so any "/Users/"
 // or "/home/" segment counts, in the platforms' own letter case.
 const POSIX_USER_SEGMENT = /(\/(?:Users|home)\/+)([^/\s"'<>:]+)/g;
+// A mounted volume on macOS: "/Volumes/" where a path starts (not "/System/Volumes/…"), then
+// the volume's name, which may hold blanks; it runs to the next separator or quote.
+const VOLUME_SEGMENT = /(?<![A-Za-z0-9._~-])(\/Volumes\/+)([^/\\\r\n"'<>|:*?]+)/g;
 /** Profile folders that name no person. */
 const SHARED_PROFILE_NAMES = new Set(['<user>', 'shared', 'public', 'default', 'default user', 'all users', '%username%', '$user', '~']);
 
@@ -115,9 +121,12 @@ function userSegment(_match: string, prefix: string, name: string): string {
   return SHARED_PROFILE_NAMES.has(name.toLowerCase()) ? prefix + name : prefix + USER_PLACEHOLDER;
 }
 
-/** The user-name segment of every local profile path becomes "<user>". */
+/** The user-name segment of every local profile path becomes "<user>", a volume's name "<volume>". */
 export function redactUserPathSegments(text: string): string {
-  return text.replace(WINDOWS_USER_SEGMENT, userSegment).replace(POSIX_USER_SEGMENT, userSegment);
+  return text
+    .replace(WINDOWS_USER_SEGMENT, userSegment)
+    .replace(POSIX_USER_SEGMENT, userSegment)
+    .replace(VOLUME_SEGMENT, `$1${VOLUME_PLACEHOLDER}`);
 }
 
 /** Secrets and personal path segments of a text; what every log line and report uses. */

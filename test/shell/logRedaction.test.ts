@@ -105,6 +105,8 @@ describe('one definition of a secret and a personal path', () => {
     ['an extended-length Windows path', '\\\\?\\C:\\Users\\ann\\x', '\\\\?\\C:\\Users\\<user>\\x'],
     ['a macOS path in quotes', "ENOENT: open '/Users/ann/Library/x'", "ENOENT: open '/Users/<user>/Library/x'"],
     ['a Linux home path and a file URL', '/home/ann/.cache and file:///Users/bob/y', '/home/<user>/.cache and file:///Users/<user>/y'],
+    ['a volume name with blanks, in a path and a file URL', "copy '/Volumes/Dana Backup/Zezuvu.app' file:///Volumes/Dana/x", "copy '/Volumes/<volume>/Zezuvu.app' file:///Volumes/<volume>/x"],
+    ['the system data volume and the placeholder are kept', '/System/Volumes/Data/Applications /Volumes/<volume>/y', '/System/Volumes/Data/Applications /Volumes/<volume>/y'],
     ['shared profile folders and the placeholder are kept', '/Users/Shared/a C:\\Users\\Public\\b /Users/<user>/c', '/Users/Shared/a C:\\Users\\Public\\b /Users/<user>/c'],
   ])('%s', (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);

@@ -7,6 +7,8 @@ describe('the leak scan', () => {
     ['C:\\Users\\Ann Lee\\AppData', ['not redacted', 'user-name path segment "Ann Lee"']],
     ['file:///C:/Users/bob/x', ['not redacted', 'user-name path segment "bob"']],
     ['/home/ann/.cache', ['not redacted', 'user-name path segment "ann"']],
+    ["mounted '/Volumes/Dana Backup'", ['not redacted', 'volume name "Dana Backup"']],
+    ['/System/Volumes/Data and /Volumes/<volume>/x', []],
     ['GET /cb?code=abc', ['not redacted']],
     ['Authorization: Bearer abc', ['not redacted']],
     ['signed in as someone@example.org', ['not redacted']],

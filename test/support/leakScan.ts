@@ -8,6 +8,7 @@
  * 2. No user-name path segment by its own pattern (not the redaction's): "/Users/<name>/",
  *    "/home/<name>/", "C:\Users\<name>\" (any drive, either slash) with a real name; the
  *    placeholder "<user>" and the shared profile folders are fine.
+ *    Likewise no volume name ("/Volumes/<name>" where a path starts; "<volume>" is fine).
  * 3. No secret of the fixture set (`LEAK_FIXTURE_SECRETS`): tests that feed secrets in use
  *    these, so a redaction that misses a form is caught even when rule 1 cannot see it.
  *
@@ -34,6 +35,7 @@ export const LEAK_FIXTURE_SECRETS: readonly string[] = [
 const SHARED_PROFILES = new Set(['<user>', 'shared', 'public', 'default', 'default user', 'all users']);
 const WINDOWS_PROFILE = /[A-Za-z]:[\\/]+Users[\\/]+([^\\/\r\n"'<>|:*?]+)/gi;
 const POSIX_PROFILE = /\/(?:Users|home)\/+([^/\s"'<>:\\]+)/g;
+const VOLUME = /(?<![A-Za-z0-9._~-])\/Volumes\/+([^/\\\r\n"'<>|:*?]+)/g;
 
 export interface Leak {
   where: string;
@@ -58,6 +60,9 @@ export function findLeaks(where: string, text: string): Leak[] {
   const excerpt = text.length > 300 ? `${text.slice(0, 300)}…` : text;
   if (redactString(text) !== text) leaks.push({ where, rule: 'not redacted', text: excerpt });
   for (const name of userNames(text)) leaks.push({ where, rule: `user-name path segment "${name}"`, text: excerpt });
+  for (const match of text.matchAll(VOLUME)) {
+    if (match[1] !== '<volume>') leaks.push({ where, rule: `volume name "${match[1] ?? ''}"`, text: excerpt });
+  }
   for (const secret of LEAK_FIXTURE_SECRETS) if (text.includes(secret)) leaks.push({ where, rule: `fixture secret "${secret}"`, text: excerpt });
   return leaks;
 }

@@ -1,24 +1,302 @@
 /**
- * Rollback to the previous release line. Stand-in until it lands: the updater core already
- * calls these with their final names and shapes, and nothing is rolled back yet.
+ * Rollback to the previous release line (3.2), the one sanctioned way back to an earlier line.
+ * After the user's confirmation the older build is downloaded through the regular update path
+ * (same digest and signature checks) from the rollback feed, with install-on-quit off so it is
+ * installed only on the user's word; the ready dialog asks once more. Preparing the install
+ * writes the two markers the older line reads (`rollback.json` and the legacy update block in
+ * `.updaterId`) and removes the macOS privileged helper (the older line installs its own).
+ *
+ * The rollback shares the updater core's state (`isRollbackInProgress`, `isUpdateDialogOpen`,
+ * the pending check) and reaches it only through the `RollbackUpdaterHost` the core passes in.
+ * The helper removal and the count of running product work are injected (`setRollbackDependencies`).
  */
-import type { BrowserWindow } from 'electron';
+import fs from 'node:fs';
+import { app, dialog, type BrowserWindow, type MessageBoxOptions, type MessageBoxReturnValue } from 'electron';
+import { getActiveProductWorkCount } from '../ipc/productWork';
+import { writeJsonFileAtomicSync, writeTextFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
-import { isPackagedBuild } from '../shell/platformMode';
+import { isMac, isPackagedBuild } from '../shell/platformMode';
+import { userDataFile } from '../shell/userData';
+import type { SelfUpdater } from './selfUpdater';
+import { LEGACY_UPDATE_BLOCK_ID, ROLLBACK_MARKER_FILE, UPDATER_ID_FILE } from './updateChannel';
+import { deletePendingInstallMarker } from './updateTelemetry';
 
-export type RollbackResult = { started: true } | { started: false; reason: 'dev' | 'busy' | 'cancelled' | 'failed' };
+export type RollbackRefusal = 'dev' | 'busy' | 'cancelled' | 'failed';
+export type RollbackResult = { started: true } | { started: false; reason: RollbackRefusal };
 
-/** Offers and runs the rollback; answers once the download has ended, or at once when nothing starts. */
-export async function startRollback(_win: BrowserWindow | null, _fromStableChannel: boolean): Promise<RollbackResult> {
-  if (!isPackagedBuild()) return { started: false, reason: 'dev' };
-  logger.warn('[Rollback] Rollback is not available in this build');
-  return { started: false, reason: 'failed' };
+export const ROLLBACK_NOT_AVAILABLE_MESSAGE = 'The previous version is not available right now.';
+export const HELPER_NOT_AVAILABLE_MESSAGE = 'Privileged helper is not available';
+const ERROR_DETAIL_MAX_CHARS = 300;
+const PRODUCT = 'Quorvel Audio Zezuvu';
+
+/** What the rollback uses of the updater core, whose state it shares. */
+export interface RollbackUpdaterHost {
+  /** The self-updater, or null when it could not be set up. */
+  selfUpdater(): SelfUpdater | null;
+  isRollbackInProgress(): boolean;
+  /** An update check or its download is running. */
+  isCheckOrDownloadRunning(): boolean;
+  /** Marks the rollback as running: periodic checks stop and the shown notification is forgotten. */
+  beginRollback(): void;
+  /** After a failed download: the rollback ends, the channel's feed and the periodic checks come back. */
+  endRollback(): void;
+  /** Marks a check of the rollback as pending (true) or settled (false). */
+  setCheckPending(pending: boolean): void;
+  /** The rollback feed's folder URL. */
+  rollbackFeedUrl(): string;
+  isUpdateDialogOpen(): boolean;
+  setUpdateDialogOpen(open: boolean): void;
+  /** Install now: quit, install the ready version, start again. */
+  installNow(): Promise<boolean>;
 }
 
-/** Run by install now during a rollback; answers whether the install may go ahead. */
-export async function prepareRollbackInstall(): Promise<boolean> {
-  return false;
+/** What the rollback needs from outside the updater. */
+export interface RollbackDependencies {
+  /**
+   * macOS: asks the privileged helper to remove itself (waiting at most 15 s) and answers
+   * whether its file is gone; elsewhere, or with no helper installed, true at once.
+   */
+  removeMacHelper(): Promise<boolean>;
+  /** Running product installs and downloads, which a quit would cut off. */
+  activeProductWorkCount(): number;
 }
 
-/** The rollback's own "ready to install" dialog, shown when its download has finished. */
-export function showRollbackReadyDialog(_win: BrowserWindow | null, _version: string): void {}
+/** Until the helper client is wired in: nothing to remove off macOS; on macOS the removal fails. */
+async function helperRemovalNotWired(): Promise<boolean> {
+  if (!isMac()) return true;
+  throw new Error(HELPER_NOT_AVAILABLE_MESSAGE);
+}
+
+const DEFAULT_DEPENDENCIES: RollbackDependencies = {
+  removeMacHelper: helperRemovalNotWired,
+  activeProductWorkCount: getActiveProductWorkCount,
+};
+
+let dependencies: RollbackDependencies = DEFAULT_DEPENDENCIES;
+
+/** Wires the helper removal and the product-work count; null (tests) restores the defaults. */
+export function setRollbackDependencies(next: Partial<RollbackDependencies> | null): void {
+  dependencies = { ...DEFAULT_DEPENDENCIES, ...(next ?? {}) };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function liveWindow(win: BrowserWindow | null): BrowserWindow | null {
+  return win && !win.isDestroyed() ? win : null;
+}
+
+/** A message box attached to `win` while it is alive, else without a parent window. */
+function showMessageBox(win: BrowserWindow | null, options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  const parent = liveWindow(win);
+  return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
+}
+
+/** The detail of the confirmation, paragraphs separated by one empty line. */
+export function rollbackConfirmationDetail(fromStableChannel: boolean, mac: boolean): string {
+  const paragraphs = [
+    'Version 3.2 will be downloaded and installed in place of this version.',
+    'Your sign-in, settings and installed products stay as they are.',
+  ];
+  if (mac) paragraphs.push('Version 3.2 reinstalls its helper tool, so it will ask for your password.');
+  paragraphs.push('Version 3.2 will not update itself. You can return to the latest version from the banner in version 3.2.');
+  if (fromStableChannel) paragraphs.push('If you stay on this version, it updates when a stable release of this version comes out.');
+  return paragraphs.join('\n\n');
+}
+
+async function confirmRollback(win: BrowserWindow | null, fromStableChannel: boolean): Promise<boolean> {
+  const { response } = await showMessageBox(win, {
+    type: 'question',
+    title: 'Return to Version 3.2',
+    message: fromStableChannel
+      ? `The stable channel has ${PRODUCT} 3.2. Install it in place of this version?`
+      : `Install the previous version of ${PRODUCT}?`,
+    detail: rollbackConfirmationDetail(fromStableChannel, isMac()),
+    buttons: ['Download Version 3.2', fromStableChannel ? 'Stay on This Version' : 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  return response === 0;
+}
+
+/** Step 7: the rollback feed; downgrades allowed after the channel (which overwrites them). */
+function pointAtRollbackFeed(updater: SelfUpdater, url: string): void {
+  updater.channel = 'latest';
+  updater.setFeed({ url, channel: 'latest' });
+  updater.allowDowngrade = true;
+  // The older build is installed only on the user's word, never silently at a quit.
+  updater.autoInstallOnAppQuit = false;
+  updater.autoDownload = true;
+}
+
+async function downloadRollbackBuild(host: RollbackUpdaterHost): Promise<void> {
+  const updater = host.selfUpdater();
+  if (!updater) throw new Error(ROLLBACK_NOT_AVAILABLE_MESSAGE);
+  pointAtRollbackFeed(updater, host.rollbackFeedUrl());
+  host.setCheckPending(true);
+  try {
+    const check = await updater.checkForUpdates();
+    if (!check || !check.isUpdateAvailable) throw new Error(ROLLBACK_NOT_AVAILABLE_MESSAGE);
+    if (check.download) await check.download;
+  } finally {
+    host.setCheckPending(false);
+  }
+}
+
+/**
+ * Offers the rollback and, once confirmed, downloads the older build. Answers when the download
+ * has ended, or at once when nothing starts.
+ */
+export async function startRollback(win: BrowserWindow | null, fromStableChannel: boolean, host: RollbackUpdaterHost): Promise<RollbackResult> {
+  if (host.isRollbackInProgress()) return { started: true };
+  if (!isPackagedBuild()) {
+    logger.info('[Rollback] Skipping — app is not packaged (dev mode)');
+    return { started: false, reason: 'dev' };
+  }
+  if (host.isCheckOrDownloadRunning()) {
+    await showMessageBox(win, {
+      type: 'info',
+      title: 'Update in Progress',
+      message: `${PRODUCT} is downloading an update.`,
+      detail: 'Try again when the download finishes.',
+      buttons: ['OK'],
+    });
+    return { started: false, reason: 'busy' };
+  }
+  if (!(await confirmRollback(win, fromStableChannel))) return { started: false, reason: 'cancelled' };
+  // The dialog took a while: another request may have started the rollback or a check meanwhile.
+  if (host.isRollbackInProgress()) return { started: true };
+  if (host.isCheckOrDownloadRunning()) return { started: false, reason: 'busy' };
+
+  logger.info(`[Rollback] Downloading the rollback build from ${host.rollbackFeedUrl()}`);
+  host.beginRollback();
+  try {
+    await downloadRollbackBuild(host);
+  } catch (error) {
+    const message = messageOf(error);
+    logger.error('[Rollback] Download failed:', message);
+    host.endRollback();
+    dialog.showErrorBox(
+      'Could Not Download Version 3.2',
+      `Check your internet connection and try again. If this keeps happening, contact Quorvel support.\n\n${message.slice(0, ERROR_DETAIL_MAX_CHARS)}`,
+    );
+    return { started: false, reason: 'failed' };
+  }
+  return { started: true };
+}
+
+/** The ready dialog of the downloaded older build; never two at a time. */
+export function showRollbackReadyDialog(win: BrowserWindow | null, version: string, host: RollbackUpdaterHost): void {
+  if (host.isUpdateDialogOpen()) return;
+  host.setUpdateDialogOpen(true);
+  const shown = showMessageBox(win, {
+    type: 'info',
+    title: 'Version 3.2 Ready',
+    message: `Version ${version} has been downloaded.`,
+    detail: `${PRODUCT} will quit, install it and start again.`,
+    buttons: ['Install and Restart', 'Later'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  void shown.then(
+    ({ response }) => {
+      host.setUpdateDialogOpen(false);
+      if (response !== 0) return;
+      setImmediate(() => {
+        host.installNow().catch((error: unknown) => logger.error('[Rollback] Install failed:', messageOf(error)));
+      });
+    },
+    (error: unknown) => {
+      host.setUpdateDialogOpen(false);
+      logger.error('[Rollback] Ready dialog failed:', messageOf(error));
+    },
+  );
+}
+
+/** A quit now would cut running product work off: the user decides. */
+async function confirmDespiteProductWork(win: BrowserWindow | null): Promise<boolean> {
+  let count: number;
+  try {
+    count = dependencies.activeProductWorkCount();
+  } catch {
+    count = 0;
+  }
+  if (!(count > 0)) return true;
+  logger.info(`[Rollback] ${count} product download(s) or install(s) still running; asking before the install`);
+  const { response } = await showMessageBox(win, {
+    type: 'warning',
+    title: 'Products Are Still Installing',
+    message: 'A product download or install is still running.',
+    detail: `Installing version 3.2 now quits ${PRODUCT} and stops it. You can install version 3.2 later with Restart.`,
+    buttons: ['Install Now', 'Wait'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}
+
+type PreviousIdentity = { existed: false } | { existed: true; text: string };
+
+function readPreviousIdentity(file: string): PreviousIdentity {
+  try {
+    return { existed: true, text: fs.readFileSync(file, 'utf8') };
+  } catch {
+    return { existed: false };
+  }
+}
+
+/** Puts the identity file and the rollback marker back as they were before the preparation. */
+function restoreMarkers(previous: PreviousIdentity): void {
+  try {
+    fs.rmSync(userDataFile(ROLLBACK_MARKER_FILE), { force: true });
+    const idFile = userDataFile(UPDATER_ID_FILE);
+    if (previous.existed) writeTextFileAtomicSync(idFile, previous.text);
+    else fs.rmSync(idFile, { force: true });
+  } catch (error) {
+    // This line removes both markers at its next start.
+    logger.warn('[Rollback] Failed to restore the update identity:', messageOf(error));
+  }
+}
+
+/**
+ * Run by install now while a rollback is in progress; answers whether the install may go ahead.
+ * The markers are written before the helper is removed: when they cannot be written the
+ * running version keeps its helper, and when the helper stays they are put back.
+ */
+export async function prepareRollbackInstall(win: BrowserWindow | null = null): Promise<boolean> {
+  if (!(await confirmDespiteProductWork(win))) {
+    logger.info('[Rollback] Install postponed while product work runs');
+    return false;
+  }
+  const idFile = userDataFile(UPDATER_ID_FILE);
+  const previous = readPreviousIdentity(idFile);
+  try {
+    writeJsonFileAtomicSync(userDataFile(ROLLBACK_MARKER_FILE), { from: app.getVersion(), at: new Date().toISOString() }, { spaces: 2 });
+    // The self-updater rejects an identity that ends in a line break: none is written.
+    writeTextFileAtomicSync(idFile, LEGACY_UPDATE_BLOCK_ID);
+  } catch (error) {
+    logger.error('[Rollback] Failed to write the rollback markers:', messageOf(error));
+    restoreMarkers(previous);
+    dialog.showErrorBox('Could Not Install Version 3.2', `${PRODUCT} could not save its settings. Try again, or contact Quorvel support.`);
+    return false;
+  }
+  let helperGone: boolean;
+  try {
+    helperGone = await dependencies.removeMacHelper();
+  } catch (error) {
+    logger.warn(`[Rollback] Helper removal failed: ${messageOf(error)}`);
+    helperGone = false;
+  }
+  if (!helperGone) {
+    restoreMarkers(previous);
+    dialog.showErrorBox(
+      'Could Not Remove the Helper Tool',
+      'Version 3.2 needs its own helper tool. Restart your Mac and try again, or contact Quorvel support.',
+    );
+    return false;
+  }
+  deletePendingInstallMarker();
+  logger.info('[Rollback] Installing version 3.2');
+  return true;
+}

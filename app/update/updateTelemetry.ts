@@ -1,23 +1,42 @@
 /**
- * Update telemetry and the pending-install marker. Stand-in until it lands: the hooks the
- * updater core calls exist with their final names; the marker is read and written for real
- * (the unattended install relies on it), events go out unsampled at info level and no
- * previous-install outcome is evaluated yet.
+ * Update telemetry: what each self-update download was (size, differential or full, speed),
+ * whether a downloaded update really was installed after the quit, and why not. Structured
+ * events go to the error-reporting service's log stream; routine ones only from a sample of
+ * installations (decided from the self-updater's installation identity, so the same for every
+ * event of one installation), failures always. Nothing is sent from a development build.
+ *
+ * The pending-install marker (`pending-update.json`) carries a download across the restart
+ * that should install it: written when a download is reported, stamped when the shell quits
+ * with the update handed to the installer, and judged at the next launch.
+ *
+ * Run memory (the tracked download, reported downloads and errors, the sampling decision) lives
+ * for the process; outside texts in events (error messages, installer log excerpts) go through
+ * the shared redaction first.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import { app } from 'electron';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
-import { isPackagedBuild } from '../shell/platformMode';
+import { isMac, isPackagedBuild, platformId } from '../shell/platformMode';
 import { logMainEvent } from '../shell/sentry';
 import { userDataFile } from '../shell/userData';
-import type { SelfUpdaterLogger, SelfUpdaterProgress } from './selfUpdater';
-import { readUpdateChannel } from './updateChannel';
+import { describeMacInstallFailure } from './macInstallFailure';
+import type { SelfUpdaterLogger, SelfUpdaterProgress, UpdateOffer } from './selfUpdater';
+import { readUpdateChannel, UPDATER_ID_FILE, type UpdateChannel } from './updateChannel';
 
 export const PENDING_INSTALL_FILE = 'pending-update.json';
+export const PENDING_INSTALL_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
+export const DIFFERENTIAL_THRESHOLD = 0.95;
+export const UPDATE_TELEMETRY_SAMPLE_RATE: Readonly<Record<UpdateChannel, number>> = { beta: 1, stable: 0.25 };
+export const UPDATE_ERROR_MAX_CHARS = 300;
+const ERROR_KEY_MESSAGE_CHARS = 120;
+/** The self-updater's kilobyte in its log lines. */
+const UPDATER_KILOBYTE = 1024;
 
 export type DownloadMode = 'differential' | 'full' | 'unknown';
+export type TelemetryLevel = 'info' | 'warn' | 'error';
 
 export interface PendingInstallMarker {
   from: string;
@@ -30,63 +49,161 @@ export interface PendingInstallMarker {
 
 export type UpdateErrorPhase = 'download' | 'check' | 'other';
 
-interface DownloadTracker {
+export interface DownloadTracker {
   version: string;
   fileBytes: number;
   startedAt: number;
   lastProgress: SelfUpdaterProgress | null;
   lastLoggedStep: number;
+  differentialBytes: number | null;
+  differentialFellBack: boolean;
+}
+
+export interface DownloadSummary {
+  mode: DownloadMode;
+  fileBytes: number;
+  downloadedBytes: number;
+  savedPercent: number;
+  durationMs: number;
+  bytesPerSecond: number;
 }
 
 let tracker: DownloadTracker | null = null;
 const reportedDownloads = new Set<string>();
 const reportedUpdateErrors = new Set<string>();
+let telemetrySampled: boolean | null = null;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// ---- formatting ------------------------------------------------------------------------------
+
+/** Decimal units: 1500 gives "1.5 KB", 999 "999 B"; beyond 1000 GB it stays in GB. */
 export function formatBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
   const units = ['B', 'KB', 'MB', 'GB'];
   let value = bytes;
   let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
     unit++;
   }
   return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
 }
 
-/** Sends one telemetry event; nothing in a development build. */
-export function sendUpdateTelemetry(level: 'info' | 'warn' | 'error', message: string, attributes: Record<string, unknown> = {}): void {
+// ---- sending ---------------------------------------------------------------------------------
+
+function readInstallationId(): string | null {
+  try {
+    const id = fs.readFileSync(userDataFile(UPDATER_ID_FILE), 'utf8').trim();
+    return id.length > 0 ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an installation with this identity sends routine events on a channel of this rate. */
+export function isSampledIdentity(identity: string | null, rate: number): boolean {
+  if (rate >= 1) return true;
+  if (!(rate > 0)) return false;
+  const head = (identity ?? '').replace(/-/g, '').slice(0, 8);
+  if (!/^[0-9a-fA-F]{8}$/.test(head)) return true;
+  return Number.parseInt(head, 16) / 0xffffffff < rate;
+}
+
+/** Decided once per process, at the first info event. */
+export function isTelemetrySampled(): boolean {
+  if (telemetrySampled === null) telemetrySampled = isSampledIdentity(readInstallationId(), UPDATE_TELEMETRY_SAMPLE_RATE[readUpdateChannel()]);
+  return telemetrySampled;
+}
+
+/** One event; nothing in a development build, info events only from a sampled installation. */
+export function sendUpdateTelemetry(level: TelemetryLevel, message: string, attributes: Record<string, unknown> = {}): void {
   if (!isPackagedBuild()) return;
+  if (level === 'info' && !isTelemetrySampled()) return;
   logMainEvent(level, message, {
     'app.version': app.getVersion(),
     'update.channel': readUpdateChannel(),
-    'os.platform': process.platform,
+    'os.platform': platformId(),
     'os.arch': process.arch,
     ...attributes,
   });
 }
 
-/** The self-updater's own log lines, tagged, into the shell log; debug lines are dropped. */
+// ---- the download tracker --------------------------------------------------------------------
+
+/** The size of the update file the offer points at (else its first file); 0 when unknown. */
+export function fileBytesFromUpdateInfo(info: Pick<UpdateOffer, 'path' | 'files'>): number {
+  const files = Array.isArray(info.files) ? info.files : [];
+  const entry = files.find((f) => f && f.url === info.path) ?? files[0];
+  const size = entry?.size;
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+}
+
+function newTracker(version: string, fileBytes: number): DownloadTracker {
+  return {
+    version,
+    fileBytes: Number.isFinite(fileBytes) && fileBytes > 0 ? fileBytes : 0,
+    startedAt: Date.now(),
+    lastProgress: null,
+    lastLoggedStep: -1,
+    differentialBytes: null,
+    differentialFellBack: false,
+  };
+}
+
+export function startDownloadTracker(version: string, fileBytes: number): void {
+  tracker = newTracker(version, fileBytes);
+}
+
+export function clearDownloadTracker(): void {
+  tracker = null;
+}
+
+const PLAN_LINE = /^Full: ([\d.,]+) KB, To download: ([\d.,]+) KB/;
+const FALL_BACK_LINE = /fallback to full download|falling back to full download/i;
+
+function updaterKilobytes(text: string): number | null {
+  const value = Number.parseFloat(text.replace(/,/g, ''));
+  return Number.isFinite(value) && value >= 0 ? Math.round(value * UPDATER_KILOBYTE) : null;
+}
+
+/**
+ * A self-updater log line, for the tracked download: a differential download fetched with
+ * multi-range requests reports no progress, so its plan line is the only record of its size.
+ */
+export function recordUpdaterLogLine(line: string): void {
+  if (!tracker) return;
+  const plan = PLAN_LINE.exec(line);
+  if (plan) {
+    const full = updaterKilobytes(plan[1] ?? '');
+    const toDownload = updaterKilobytes(plan[2] ?? '');
+    if (full === null || toDownload === null) return;
+    tracker.differentialBytes = toDownload;
+    if (tracker.fileBytes === 0) tracker.fileBytes = full;
+    return;
+  }
+  if (FALL_BACK_LINE.test(line)) tracker.differentialFellBack = true;
+}
+
+/** The self-updater's info, warn and error lines into the shell log, tagged, and to the tracker. */
 export function createSelfUpdaterLogger(): SelfUpdaterLogger {
-  const line = (message: unknown): string => `[SelfUpdater] ${redactString(typeof message === 'string' ? message : messageOf(message))}`;
+  const line = (message: unknown): string => {
+    const text = typeof message === 'string' ? message : messageOf(message);
+    try {
+      recordUpdaterLogLine(text);
+    } catch {
+      // The tracker only measures; a line it cannot read is still logged.
+    }
+    return `[SelfUpdater] ${redactString(text)}`;
+  };
   return {
     info: (message) => logger.info(line(message)),
     warn: (message) => logger.warn(line(message)),
     error: (message) => logger.error(line(message)),
     debug: () => undefined,
   };
-}
-
-export function startDownloadTracker(version: string, fileBytes: number): void {
-  tracker = { version, fileBytes: Number.isFinite(fileBytes) && fileBytes > 0 ? fileBytes : 0, startedAt: Date.now(), lastProgress: null, lastLoggedStep: -1 };
-}
-
-export function clearDownloadTracker(): void {
-  tracker = null;
 }
 
 function normalised(value: number): number {
@@ -98,8 +215,8 @@ function normalised(value: number): number {
  * when a new 10 % step was reached (else null).
  */
 export function recordDownloadProgress(progress: SelfUpdaterProgress): { progress: SelfUpdaterProgress; logLine: string | null } {
-  if (!tracker) startDownloadTracker('unknown', 0);
-  const current = tracker as DownloadTracker;
+  if (!tracker) tracker = newTracker('unknown', 0);
+  const current = tracker;
   const next: SelfUpdaterProgress = {
     percent: Math.min(100, normalised(progress.percent)),
     transferred: normalised(progress.transferred),
@@ -110,18 +227,41 @@ export function recordDownloadProgress(progress: SelfUpdaterProgress): { progres
   const step = Math.floor(next.percent / 10);
   if (step <= current.lastLoggedStep) return { progress: next, logLine: null };
   current.lastLoggedStep = step;
-  const logLine = `${Math.round(next.percent)}% (${formatBytes(next.transferred)} / ${formatBytes(next.total)}, ${formatBytes(next.bytesPerSecond)}/s)`;
+  const logLine = `${next.percent.toFixed(1)}% (${formatBytes(next.transferred)} of ${formatBytes(next.total)}, ${formatBytes(next.bytesPerSecond)}/s)`;
   return { progress: next, logLine };
 }
 
-export function readPendingInstallMarker(): PendingInstallMarker | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(userDataFile(PENDING_INSTALL_FILE), 'utf8'));
-  } catch {
-    return null;
+/** Mode, sizes and speed of a finished download, from what the tracker saw. */
+export function summarizeDownload(current: DownloadTracker, now: number = Date.now()): DownloadSummary {
+  const durationMs = Math.max(0, now - current.startedAt);
+  const progress = current.lastProgress;
+  let mode: DownloadMode = 'unknown';
+  let downloadedBytes = progress ? Math.max(progress.transferred, progress.total) : 0;
+  if (current.differentialBytes !== null && !current.differentialFellBack) {
+    mode = 'differential';
+    downloadedBytes = current.differentialBytes;
+  } else if (progress && current.fileBytes > 0 && progress.total > 0) {
+    mode = progress.total < current.fileBytes * DIFFERENTIAL_THRESHOLD ? 'differential' : 'full';
+  } else if (current.differentialFellBack && current.fileBytes > 0) {
+    mode = 'full';
+    downloadedBytes = current.fileBytes;
   }
-  if (!parsed || typeof parsed !== 'object') return null;
+  const savedPercent =
+    mode === 'differential' && current.fileBytes > 0 ? Math.max(0, Math.round((1 - downloadedBytes / current.fileBytes) * 1000) / 10) : 0;
+  const bytesPerSecond = durationMs > 0 ? Math.round(downloadedBytes / (durationMs / 1000)) : 0;
+  return { mode, fileBytes: current.fileBytes, downloadedBytes, savedPercent, durationMs, bytesPerSecond };
+}
+
+function summaryLine(version: string, s: DownloadSummary): string {
+  const saved = s.mode === 'differential' ? `, saved ${s.savedPercent}%` : '';
+  return `${version} ${s.mode}: downloaded ${formatBytes(s.downloadedBytes)} of ${formatBytes(s.fileBytes)}${saved} in ${(s.durationMs / 1000).toFixed(1)}s (${formatBytes(s.bytesPerSecond)}/s)`;
+}
+
+// ---- the pending-install marker --------------------------------------------------------------
+
+/** A marker as stored, or null when the file is missing, unreadable or invalid. */
+export function parsePendingInstallMarker(parsed: unknown): PendingInstallMarker | null {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const raw = parsed as Record<string, unknown>;
   if (typeof raw.from !== 'string' || typeof raw.to !== 'string' || typeof raw.downloadedAt !== 'number') return null;
   const marker: PendingInstallMarker = {
@@ -135,11 +275,32 @@ export function readPendingInstallMarker(): PendingInstallMarker | null {
   return marker;
 }
 
+type MarkerRead = { exists: false } | { exists: true; marker: PendingInstallMarker | null };
+
+function readMarkerFile(): MarkerRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(userDataFile(PENDING_INSTALL_FILE), 'utf8');
+  } catch {
+    return { exists: false };
+  }
+  try {
+    return { exists: true, marker: parsePendingInstallMarker(JSON.parse(text)) };
+  } catch {
+    return { exists: true, marker: null };
+  }
+}
+
+export function readPendingInstallMarker(): PendingInstallMarker | null {
+  const read = readMarkerFile();
+  return read.exists ? read.marker : null;
+}
+
 export function writePendingInstallMarker(marker: PendingInstallMarker): void {
   try {
     writeJsonFileAtomicSync(userDataFile(PENDING_INSTALL_FILE), marker, { spaces: 2 });
   } catch (error) {
-    logger.warn(`[AutoUpdater] Failed to write ${PENDING_INSTALL_FILE}: ${messageOf(error)}`);
+    logger.warn('[AutoUpdater] Failed to write the pending install marker:', messageOf(error));
   }
 }
 
@@ -147,31 +308,46 @@ export function deletePendingInstallMarker(): void {
   try {
     fs.rmSync(userDataFile(PENDING_INSTALL_FILE), { force: true });
   } catch (error) {
-    logger.warn(`[AutoUpdater] Failed to delete ${PENDING_INSTALL_FILE}: ${messageOf(error)}`);
+    logger.warn('[AutoUpdater] Failed to remove the pending install marker:', messageOf(error));
   }
 }
 
-/** A finished download: writes the pending-install marker (outside a rollback) and reports it once per version. */
-export function reportUpdateDownloaded(version: string, rollback: boolean): void {
-  if (!rollback) writePendingInstallMarker({ from: app.getVersion(), to: version, downloadedAt: Date.now(), mode: 'unknown' });
-  const first = !reportedDownloads.has(version);
-  reportedDownloads.add(version);
-  if (first) sendUpdateTelemetry('info', 'QORV update downloaded', { 'update.to': version, 'update.rollback': rollback });
-  tracker = null;
-}
+// ---- hooks of the updater core ---------------------------------------------------------------
 
-/** Reports an update error once per phase and message in this run. */
-export function reportUpdateError(error: unknown, phase: UpdateErrorPhase, network: boolean): void {
-  const message = (error instanceof Error ? error.message : String(error ?? '')) || 'Unknown update error';
-  const key = `${phase}|${message}`;
-  if (reportedUpdateErrors.has(key)) return;
-  reportedUpdateErrors.add(key);
-  sendUpdateTelemetry('error', 'QORV update failed', {
-    'update.phase': phase,
-    'update.error': redactString(message).slice(0, 300),
-    'update.network': network,
-    'update.to': tracker?.version,
+/**
+ * An accepted download. Reported once per version in this run; one found already on disk (no
+ * progress, plan or fall-back seen) sends nothing, since the launch that downloaded it did.
+ * Outside a rollback the marker records it for the next launch.
+ */
+export function reportUpdateDownloaded(version: string, rollback: boolean): void {
+  if (reportedDownloads.has(version)) {
+    tracker = null;
+    return;
+  }
+  reportedDownloads.add(version);
+  const current = tracker && tracker.version === version ? tracker : newTracker(version, 0);
+  tracker = null;
+  const from = app.getVersion();
+  if (current.lastProgress === null && current.differentialBytes === null && !current.differentialFellBack) {
+    logger.info(`[AutoUpdater] ${version} was already downloaded by an earlier launch`);
+    if (!rollback && readPendingInstallMarker()?.to !== version) {
+      writePendingInstallMarker({ from, to: version, downloadedAt: Date.now(), mode: 'unknown' });
+    }
+    return;
+  }
+  const summary = summarizeDownload(current);
+  logger.info(`[AutoUpdater] Download summary: ${summaryLine(version, summary)}`);
+  sendUpdateTelemetry('info', 'QORV update downloaded', {
+    'update.to': version,
+    'update.mode': summary.mode,
+    'update.file_bytes': summary.fileBytes,
+    'update.downloaded_bytes': summary.downloadedBytes,
+    'update.saved_percent': summary.savedPercent,
+    'update.duration_ms': summary.durationMs,
+    'update.bytes_per_second': summary.bytesPerSecond,
+    'update.rollback': rollback,
   });
+  if (!rollback) writePendingInstallMarker({ from, to: version, downloadedAt: Date.now(), mode: summary.mode });
 }
 
 /** The phase an error belongs to: a tracked download, else a pending check, else other. */
@@ -180,14 +356,102 @@ export function currentErrorPhase(checkPending: boolean): UpdateErrorPhase {
   return checkPending ? 'check' : 'other';
 }
 
-/** At start: reports how the install attempted by the previous launch went. */
-export function reportPreviousInstallOutcome(): void {}
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || 'Unknown update error';
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message || 'Unknown update error';
+  }
+  const text = error === undefined || error === null ? '' : String(error);
+  return text || 'Unknown update error';
+}
 
-/** On quit: stamps the pending-install marker with the time the shell quit with the update. */
-export function stampPendingInstallMarker(readyToInstallVersion: string | null): void {
+/** Reports an update error once per phase and message in this run. */
+export function reportUpdateError(error: unknown, phase: UpdateErrorPhase, network: boolean, rollback: boolean): void {
+  const message = errorText(error);
+  const key = `${phase}|${message.slice(0, ERROR_KEY_MESSAGE_CHARS)}`;
+  const current = tracker;
+  if (phase === 'download') tracker = null;
+  if (reportedUpdateErrors.has(key)) return;
+  reportedUpdateErrors.add(key);
+  sendUpdateTelemetry('error', 'QORV update failed', {
+    'update.phase': phase,
+    // Redacted before the cut, so a cut never leaves the start of a secret behind.
+    'update.error': redactString(message).slice(0, UPDATE_ERROR_MAX_CHARS),
+    'update.network': network,
+    'update.to': current?.version,
+    'update.downloaded_bytes': current?.lastProgress?.transferred,
+    'update.rollback': rollback,
+  });
+}
+
+/** On quit: stamps the marker of the version handed to the installer with the time of the quit. */
+export function markPendingInstallAttempted(readyToInstallVersion: string | null): void {
   if (!readyToInstallVersion) return;
   const marker = readPendingInstallMarker();
-  if (marker && marker.to === readyToInstallVersion) writePendingInstallMarker({ ...marker, attemptedAt: Date.now() });
+  if (marker && marker.to === readyToInstallVersion && marker.attemptedAt === undefined) {
+    writePendingInstallMarker({ ...marker, attemptedAt: Date.now() });
+  }
+}
+
+export type PendingInstallOutcome = 'invalid' | 'installed' | 'stale' | 'failed' | 'pending';
+
+/** What became of the marker's update, seen from this launch (first match wins). */
+export function evaluatePendingInstall(marker: PendingInstallMarker | null, runningVersion: string, now: number): PendingInstallOutcome {
+  if (!marker) return 'invalid';
+  if (runningVersion === marker.to) return 'installed';
+  const age = now - marker.downloadedAt;
+  if (age > PENDING_INSTALL_MAX_AGE_MS || age < 0) return 'stale';
+  if (runningVersion !== marker.from) return 'stale';
+  if (marker.attemptedAt !== undefined) return 'failed';
+  return 'pending';
+}
+
+export interface PendingInstallEnvironment {
+  execPath: string;
+  home: string;
+  uid: number;
+}
+
+function currentEnvironment(): PendingInstallEnvironment {
+  return { execPath: process.execPath, home: app.getPath('home'), uid: process.getuid?.() ?? os.userInfo().uid };
+}
+
+/** At launch (packaged builds): judges the marker left by the previous launch and reports the outcome. */
+export function reportPendingInstallOutcome(environment: () => PendingInstallEnvironment = currentEnvironment): PendingInstallOutcome | null {
+  if (!isPackagedBuild()) return null;
+  const read = readMarkerFile();
+  if (!read.exists) return null;
+  const now = Date.now();
+  const outcome = evaluatePendingInstall(read.marker, app.getVersion(), now);
+  if (outcome !== 'pending') deletePendingInstallMarker();
+  const marker = read.marker;
+  if (!marker || outcome === 'invalid' || outcome === 'pending') return outcome;
+  if (outcome === 'stale') {
+    logger.info(`[AutoUpdater] Dropped a stale pending install marker (${marker.from} → ${marker.to})`);
+    return outcome;
+  }
+  const attributes: Record<string, unknown> = {
+    'update.from': marker.from,
+    'update.to': marker.to,
+    'update.mode': marker.mode,
+    'update.trigger': marker.trigger === 'auto' ? 'auto' : 'quit',
+    'update.since_quit_ms': marker.attemptedAt !== undefined ? Math.max(0, now - marker.attemptedAt) : undefined,
+  };
+  if (outcome === 'installed') {
+    logger.info(`[AutoUpdater] Update installed: ${marker.from} → ${marker.to}`);
+    sendUpdateTelemetry('info', 'QORV update installed', attributes);
+    return outcome;
+  }
+  logger.error(`[AutoUpdater] Update to ${marker.to} was downloaded and the app quit, but ${marker.from} is still running`);
+  if (isMac()) {
+    try {
+      Object.assign(attributes, describeMacInstallFailure({ ...environment(), attemptedAt: marker.attemptedAt }));
+    } catch (error) {
+      logger.warn(`[AutoUpdater] Could not inspect the app bundle: ${messageOf(error)}`);
+    }
+  }
+  sendUpdateTelemetry('error', 'QORV update install failed', attributes);
+  return outcome;
 }
 
 /** Forgets the run memory (tests). */
@@ -195,4 +459,5 @@ export function resetUpdateTelemetryForTests(): void {
   tracker = null;
   reportedDownloads.clear();
   reportedUpdateErrors.clear();
+  telemetrySampled = null;
 }

@@ -19,7 +19,7 @@ import { redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { isMac, isPackagedBuild, isWindows, platformId } from '../shell/platformMode';
 import { isNetworkError, isOnline, waitForOnline } from './network';
-import { prepareRollbackInstall, showRollbackReadyDialog, startRollback, type RollbackResult } from './rollback';
+import { prepareRollbackInstall, showRollbackReadyDialog, startRollback, type RollbackResult, type RollbackUpdaterHost } from './rollback';
 import { createElectronSelfUpdater, type SelfUpdater, type SelfUpdaterProgress, type UpdateOffer } from './selfUpdater';
 import {
   changeUpdateChannel,
@@ -36,14 +36,15 @@ import {
   createSelfUpdaterLogger,
   currentErrorPhase,
   deletePendingInstallMarker,
+  fileBytesFromUpdateInfo,
   formatBytes,
+  markPendingInstallAttempted,
   readPendingInstallMarker,
   recordDownloadProgress,
-  reportPreviousInstallOutcome,
+  reportPendingInstallOutcome,
   reportUpdateDownloaded,
   reportUpdateError,
   sendUpdateTelemetry,
-  stampPendingInstallMarker,
   startDownloadTracker,
   writePendingInstallMarker,
 } from './updateTelemetry';
@@ -345,7 +346,7 @@ async function performUpdateCheck(): Promise<void> {
   }
   if (rollbackOfferVersion) {
     logger.info(`[AutoUpdater] The stable channel has ${rollbackOfferVersion}; offering the rollback`);
-    void startRollback(liveWindow(), true).catch((error: unknown) => logger.error('[AutoUpdater] Rollback offer failed:', messageOf(error)));
+    void startRollback(liveWindow(), true, rollbackHost).catch((error: unknown) => logger.error('[AutoUpdater] Rollback offer failed:', messageOf(error)));
   }
 }
 
@@ -364,7 +365,7 @@ function onUpdateAvailable(info: UpdateOffer): void {
     state.isUpdateInProgress = false;
     return;
   }
-  const size = info.files?.[0]?.size ?? 0;
+  const size = fileBytesFromUpdateInfo(info);
   startDownloadTracker(info.version, size);
   logger.info(`[AutoUpdater] Update available: ${info.version} (file ${formatBytes(size)})`);
   sendToRenderer('autoUpdaterUpdateAvailable', { version: info.version, releaseDate: String(info.releaseDate ?? '') });
@@ -390,7 +391,7 @@ function onError(error: Error): void {
     return;
   }
   logger.error('[AutoUpdater] Error:', redactString(message));
-  reportUpdateError(error, currentErrorPhase(state.isCheckRequestPending), isNetworkError(error));
+  reportUpdateError(error, currentErrorPhase(state.isCheckRequestPending), isNetworkError(error), state.isRollbackInProgress);
   sendToRenderer('autoUpdaterError', { message });
 }
 
@@ -424,7 +425,7 @@ function onUpdateDownloaded(info: UpdateOffer): void {
   state.readyVersion = version;
   sendToRenderer('autoUpdaterUpdateReady', { version });
   if (state.isRollbackInProgress) {
-    showRollbackReadyDialog(liveWindow(), version);
+    showRollbackReadyDialog(liveWindow(), version, rollbackHost);
     return;
   }
   const win = liveWindow();
@@ -504,7 +505,7 @@ function restoreAfterUserInstall(): void {
 async function installNow(): Promise<boolean> {
   const updater = selfUpdater;
   if (!state.readyVersion || !updater) return false;
-  if (state.isRollbackInProgress && !(await prepareRollbackInstall())) return false;
+  if (state.isRollbackInProgress && !(await prepareRollbackInstall(liveWindow()))) return false;
   stopPeriodicChecks();
   app.__trayForceQuit = true;
   state.installRequest = 'user';
@@ -569,6 +570,38 @@ function installSilently(details: SilentInstallDetails): boolean {
   return true;
 }
 
+// ---- rollback ------------------------------------------------------------------------------
+
+/** The rollback's view of the one updater state. */
+const rollbackHost: RollbackUpdaterHost = {
+  selfUpdater: () => selfUpdater,
+  isRollbackInProgress: () => state.isRollbackInProgress,
+  isCheckOrDownloadRunning: () => state.isUpdateInProgress || state.isCheckRequestPending,
+  beginRollback() {
+    state.isRollbackInProgress = true;
+    stopPeriodicChecks();
+    state.notifiedVersion = null;
+  },
+  endRollback() {
+    state.isRollbackInProgress = false;
+    configureUpdater();
+    if (state.initialized) startPeriodicChecks();
+  },
+  setCheckPending(pending) {
+    state.isCheckRequestPending = pending;
+    if (!pending) {
+      state.isUpdateInProgress = false;
+      state.downloadCancellation = null;
+    }
+  },
+  rollbackFeedUrl: () => feedUrlFor('rollback'),
+  isUpdateDialogOpen: () => state.isUpdateDialogOpen,
+  setUpdateDialogOpen(open) {
+    state.isUpdateDialogOpen = open;
+  },
+  installNow: () => installNow(),
+};
+
 // ---- channel switch --------------------------------------------------------------------------
 
 function applyChannelSwitch(channel: UpdateChannel): void {
@@ -618,7 +651,7 @@ function registerInitIpc(): void {
     });
   });
   registerPlainHandle('ipcAutoUpdaterRollback', async (event): Promise<RollbackResult> => {
-    return startRollback(liveWindow() ?? BrowserWindow.fromWebContents(event.sender), false);
+    return startRollback(liveWindow() ?? BrowserWindow.fromWebContents(event.sender), false, rollbackHost);
   });
 }
 
@@ -644,8 +677,8 @@ export function init(win: BrowserWindow): void {
         },
       });
       attachNativeStagingTracking();
-      reportPreviousInstallOutcome();
-      app.on('before-quit', () => stampPendingInstallMarker(state.readyToInstallVersion));
+      reportPendingInstallOutcome();
+      app.on('before-quit', () => markPendingInstallAttempted(state.readyToInstallVersion));
       configureUpdater();
       attachEventHandlers(updater);
     } catch (error) {

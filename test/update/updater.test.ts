@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, operationChannel, type EventName } from '../../app/bridge/contract';
-import { resetRegistryForTests } from '../../app/ipc/registry';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import * as updater from '../../app/update/updater';
@@ -15,7 +14,6 @@ import {
   fakeRuntime,
   ipcMain,
   Notification,
-  resetElectronFake,
   senderAt,
   shownMessageBoxes,
 } from '../support/electron';
@@ -330,7 +328,7 @@ describe('unattended install', () => {
     double.scripts.push({ kind: 'update', version: '3.5.0' });
     await vi.advanceTimersByTimeAsync(5000);
     const markerFile = path.join(userData, 'pending-update.json');
-    expect(JSON.parse(fs.readFileSync(markerFile, 'utf8'))).toMatchObject({ from: '3.4.0', to: '3.5.0', mode: 'unknown' });
+    expect(JSON.parse(fs.readFileSync(markerFile, 'utf8'))).toMatchObject({ from: '3.4.0', to: '3.5.0', mode: 'full' });
     expect(updater.getAutoInstallUpdaterState()).toEqual({
       busy: false,
       staged: true,
@@ -390,9 +388,7 @@ describe('channel switches', () => {
 
   it('on Windows a switch drops the ready version and the marker; on macOS it stays', async () => {
     for (const platform of ['win32', 'darwin'] as const) {
-      updater.resetUpdaterForTests();
-      resetRegistryForTests();
-      resetElectronFake();
+      resetUpdaterWorld();
       fakeRuntime.paths.userData = userData;
       app.driveReady();
       win = new FakeBrowserWindow();

@@ -7,7 +7,7 @@ import { app } from './app';
 import { autoUpdater } from './autoUpdater';
 import { resetDesktopState } from './desktop';
 import { resetIpc } from './ipc';
-import { dialogAnswers, Notification, shownMessageBoxes } from './misc';
+import { CLOSE_DIALOG, dialogAnswers, Notification, shownMessageBoxes } from './misc';
 import { Tray } from './presence';
 import { resetSessions, defaultSession } from './session';
 import { resetRuntimeState, runtime } from './state';
@@ -22,7 +22,7 @@ export { FakeMenu, FakeNativeImage, Menu, nativeImage, Tray } from './presence';
 export { session } from './session';
 export { FakeBrowserWindow as BrowserWindow, FakeWebContents, FakeWebFrameMain } from './window';
 export { runtime as fakeRuntime } from './state';
-export { dialogAnswers, shownMessageBoxes };
+export { CLOSE_DIALOG, dialogAnswers, shownMessageBoxes };
 
 export const protocol = defaultSession.protocol;
 

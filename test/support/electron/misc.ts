@@ -79,20 +79,39 @@ export const safeStorage: Pick<Electron.SafeStorage, 'isEncryptionAvailable' | '
 
 export interface FakeMessageBox {
   options: Electron.MessageBoxOptions;
+  /** `showMessageBox` or `showErrorBox`. */
+  kind?: 'messageBox' | 'errorBox';
+  /** The window a message box was attached to; null when shown without a parent. */
+  parent?: Electron.BaseWindow | null;
 }
 
-/** Dialogs answer from a queue the test fills; an empty queue answers the first button. */
-export const dialogAnswers: Electron.MessageBoxReturnValue[] = [];
+/** The user closes the dialog (Esc, the close button) instead of clicking a button. */
+export const CLOSE_DIALOG = 'close';
+
+/**
+ * Dialogs answer from a queue the test fills; an empty queue answers the first button.
+ * `CLOSE_DIALOG` answers as a close does: `cancelId`, else the first button labelled "cancel"
+ * or "no", else 0.
+ */
+export const dialogAnswers: Array<Electron.MessageBoxReturnValue | typeof CLOSE_DIALOG> = [];
 export const shownMessageBoxes: FakeMessageBox[] = [];
+
+function closeAnswer(options: Electron.MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const labelled = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return labelled >= 0 ? labelled : 0;
+}
 
 export const dialog: Pick<Electron.Dialog, 'showMessageBox' | 'showErrorBox'> = {
   async showMessageBox(...args: [Electron.MessageBoxOptions] | [Electron.BaseWindow, Electron.MessageBoxOptions]): Promise<Electron.MessageBoxReturnValue> {
     const options = args.length === 1 ? args[0] : args[1];
-    shownMessageBoxes.push({ options });
-    return dialogAnswers.shift() ?? { response: 0, checkboxChecked: false };
+    const parent = args.length === 1 ? null : args[0];
+    shownMessageBoxes.push({ options, kind: 'messageBox', parent });
+    const answer = dialogAnswers.shift() ?? { response: 0, checkboxChecked: false };
+    return answer === CLOSE_DIALOG ? { response: closeAnswer(options), checkboxChecked: false } : answer;
   },
   showErrorBox(title: string, content: string): void {
-    shownMessageBoxes.push({ options: { title, message: content } });
+    shownMessageBoxes.push({ options: { title, message: content }, kind: 'errorBox', parent: null });
   },
 };
 

@@ -23,7 +23,7 @@ import { createElectronSelfUpdater } from '../../app/update/selfUpdater';
 import { LEGACY_UPDATE_BLOCK_ID } from '../../app/update/updateChannel';
 import * as updater from '../../app/update/updater';
 import * as fakeElectron from '../support/electron';
-import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, ipcMain, senderAt } from '../support/electron';
+import { app, BrowserWindow as FakeBrowserWindow, dialogAnswers, fakeRuntime, ipcMain, senderAt, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith } from '../support/electronLog';
 import { routeLibraryElectronRequires } from '../support/electronRequireRoute';
@@ -34,6 +34,7 @@ import { UpdateFeedServer } from '../support/updateFeedServer';
 const TRUSTED_URL = 'qorv://app/index.html';
 const STABLE = '/pelk/stable/updates/';
 const BETA = '/pelk/beta/updates/';
+const ROLLBACK = '/pelk/rollback/';
 const CACHE_FOLDER = 'qorv-updater-test';
 
 let server: UpdateFeedServer;
@@ -179,6 +180,34 @@ describe('the real self-updater against a local feed', () => {
     server.publish(STABLE, 'latest', '3.4.0', installerBytes('3.4.0'));
     await updater.checkNow();
     expect(updater.getReadyVersion()).toBe('3.4.0');
+  });
+});
+
+describe('the rollback with the real self-updater', () => {
+  it('downloads the older line from the rollback feed and readies it; "Later" leaves it waiting', async () => {
+    const bytes = installerBytes('3.2.4');
+    const fileName = server.publish(ROLLBACK, 'latest', '3.2.4', bytes);
+    server.publish(STABLE, 'latest', '3.4.0', installerBytes('3.4.0'));
+    start();
+    dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 1, checkboxChecked: false });
+    expect(await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterRollback'))).toEqual({ started: true });
+    expect(server.requests).toEqual([`${ROLLBACK}latest.yml`, `${ROLLBACK}${fileName}`]);
+    expect(updater.getReadyVersion()).toBe('3.2.4');
+    const stored = fs.readFileSync(path.join(cacheHome, CACHE_FOLDER, 'pending', fileName));
+    expect(createHash('sha512').update(stored).digest('hex')).toBe(createHash('sha512').update(bytes).digest('hex'));
+    await vi.waitFor(() => expect(shownMessageBoxes.map((b) => b.options.title)).toEqual(['Return to Version 3.2', 'Version 3.2 Ready']));
+    expect(fs.existsSync(path.join(userData, 'pending-update.json'))).toBe(false);
+  });
+
+  it('a rollback feed that only has this version: the download fails and the stable feed is back', async () => {
+    server.publish(ROLLBACK, 'latest', '3.4.0', installerBytes('3.4.0'));
+    server.publish(STABLE, 'latest', '3.4.0', installerBytes('3.4.0'));
+    start();
+    expect(await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterRollback'))).toEqual({ started: false, reason: 'failed' });
+    expect(shownMessageBoxes.at(-1)?.options.message).toMatch(/\n\nThe previous version is not available right now\.$/);
+    server.requests.length = 0;
+    await updater.checkNow();
+    expect(server.requests).toEqual([`${STABLE}latest.yml`]);
   });
 });
 

@@ -12,6 +12,7 @@
  */
 import fs from 'node:fs';
 import { app, dialog, type BrowserWindow, type MessageBoxOptions, type MessageBoxReturnValue } from 'electron';
+import { removeMacHelperForRollback } from '../ipc/macHelper';
 import { getActiveProductWorkCount } from '../ipc/productWork';
 import { writeJsonFileAtomicSync, writeTextFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
@@ -25,7 +26,6 @@ export type RollbackRefusal = 'dev' | 'busy' | 'cancelled' | 'failed';
 export type RollbackResult = { started: true } | { started: false; reason: RollbackRefusal };
 
 export const ROLLBACK_NOT_AVAILABLE_MESSAGE = 'The previous version is not available right now.';
-export const HELPER_NOT_AVAILABLE_MESSAGE = 'Privileged helper is not available';
 const ERROR_DETAIL_MAX_CHARS = 300;
 const PRODUCT = 'Quorvel Audio Zezuvu';
 
@@ -61,20 +61,14 @@ export interface RollbackDependencies {
   activeProductWorkCount(): number;
 }
 
-/** Until the helper client is wired in: nothing to remove off macOS; on macOS the removal fails. */
-async function helperRemovalNotWired(): Promise<boolean> {
-  if (!isMac()) return true;
-  throw new Error(HELPER_NOT_AVAILABLE_MESSAGE);
-}
-
 const DEFAULT_DEPENDENCIES: RollbackDependencies = {
-  removeMacHelper: helperRemovalNotWired,
+  removeMacHelper: removeMacHelperForRollback,
   activeProductWorkCount: getActiveProductWorkCount,
 };
 
 let dependencies: RollbackDependencies = DEFAULT_DEPENDENCIES;
 
-/** Wires the helper removal and the product-work count; null (tests) restores the defaults. */
+/** Replaces the helper removal or the product-work count (tests); null restores the defaults. */
 export function setRollbackDependencies(next: Partial<RollbackDependencies> | null): void {
   dependencies = { ...DEFAULT_DEPENDENCIES, ...(next ?? {}) };
 }

@@ -1,10 +1,13 @@
 // The rollback to version 3.2, from the user's choice to the installing quit, on fake timers
-// with a scripted self-updater; the helper removal is the injected dependency.
+// with a scripted self-updater; the helper removal is injected, and once run for real through
+// the privileged-helper client against a stand-in helper process.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, operationChannel } from '../../app/bridge/contract';
+import { setMacHelperToolPathForTests } from '../../app/ipc/macHelper';
+import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { rollbackConfirmationDetail, setRollbackDependencies } from '../../app/update/rollback';
@@ -24,6 +27,8 @@ import {
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
+import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
+import { writeTool } from '../support/standInTools';
 import { offer, ScriptedSelfUpdater } from './selfUpdaterDouble';
 import { resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
 
@@ -292,15 +297,6 @@ describe('preparing the install', () => {
     expect(fs.readFileSync(file('.updaterId'), 'utf8')).toBe(LEGACY_UPDATE_BLOCK_ID);
   });
 
-  it('no helper client wired on macOS: the removal fails as "helper not available" and nothing is installed', async () => {
-    setRollbackDependencies({ activeProductWorkCount: () => 0 });
-    start('darwin');
-    await downloadRollback('install');
-    expect(boxes().at(-1)?.title).toBe('Could Not Remove the Helper Tool');
-    expect(linesStartingWith('[Rollback] Helper removal failed: Privileged helper is not available')).toHaveLength(1);
-    expect(double.quitAndInstallCalls).toEqual([]);
-  });
-
   it('markers that cannot be written: their box, and the helper is never touched', async () => {
     start('darwin');
     fs.mkdirSync(file('rollback.json'));
@@ -330,6 +326,51 @@ describe('preparing the install', () => {
 
     dialogAnswers.push({ response: 0, checkboxChecked: false });
     expect(await updater.installReadyUpdate()).toBe(true);
+    expect(double.quitAndInstallCalls).toEqual([[true, true]]);
+  });
+});
+
+describe('with the privileged-helper client and a stand-in helper process', () => {
+  let helper: StandInHelper;
+  let resources: string;
+
+  beforeAll(async () => {
+    helper = await startStandInHelper({ root: makeTempDir('qorv-root-') });
+  });
+
+  afterAll(async () => {
+    setXpcClientForTests(undefined);
+    await helper.stop();
+  });
+
+  afterEach(() => {
+    setMacHelperToolPathForTests(null);
+    setXpcClientForTests(undefined);
+    Reflect.deleteProperty(process, 'resourcesPath');
+  });
+
+  it('the helper removes itself, then the older build installs; a helper that stays stops the install', async () => {
+    resources = makeTempDir('qorv-resources-');
+    fakeRuntime.appPath = path.join(resources, 'app.asar');
+    Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
+    const helperFile = path.join(resources, 'PELK-Helper-Tool');
+    fs.writeFileSync(helperFile, 'helper');
+    setMacHelperToolPathForTests(helperFile);
+    setXpcClientForTests(helper.client);
+    setRollbackDependencies(null);
+    writeTool(resources, 'uninstall_privileged_helper.sh', 'exit 0');
+    start('darwin');
+    await downloadRollback('later');
+
+    expect(await updater.installReadyUpdate()).toBe(false);
+    expect(boxes().at(-1)?.title).toBe('Could Not Remove the Helper Tool');
+    expect(fs.readFileSync(file('.updaterId'), 'utf8')).toBe(ORIGINAL_ID);
+
+    writeTool(resources, 'uninstall_privileged_helper.sh', `rm "${helperFile}"`);
+    expect(await updater.installReadyUpdate()).toBe(true);
+    expect(fs.existsSync(helperFile)).toBe(false);
+    expect(helper.requests().filter((r) => r.type === 'command_api')).toHaveLength(2);
+    expect(fs.readFileSync(file('.updaterId'), 'utf8')).toBe(LEGACY_UPDATE_BLOCK_ID);
     expect(double.quitAndInstallCalls).toEqual([[true, true]]);
   });
 });

@@ -7,12 +7,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/shell/sentry';
+import type { BrowserWindow } from 'electron';
+import { operationChannel } from '../../app/bridge/contract';
+import { resetRegistryForTests } from '../../app/ipc/registry';
+import * as updater from '../../app/update/updater';
 import { describeAppLocation, describeMacInstallFailure, summarizeInstallerLog } from '../../app/update/macInstallFailure';
 import * as telemetry from '../../app/update/updateTelemetry';
-import { fakeRuntime, resetElectronFake } from '../support/electron';
+import { app, BrowserWindow as FakeBrowserWindow, dialogAnswers, fakeRuntime, ipcMain, resetElectronFake, senderAt } from '../support/electron';
+import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
 import { makeTempDir } from '../support/shellHarness';
+import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 
 interface SentLog {
   level: string;
@@ -64,6 +70,41 @@ afterEach(async () => {
   setPlatformModeForTests({});
   vi.unstubAllEnvs();
   vi.useRealTimers();
+});
+
+describe('through the updater core', () => {
+  afterEach(() => {
+    updater.resetUpdaterForTests();
+    updater.setSelfUpdaterFactoryForTests(null);
+    resetRegistryForTests();
+  });
+
+  it('a regular download, a failed check and a rollback download, as the service receives them', async () => {
+    resetRegistryForTests();
+    app.driveReady();
+    const win = new FakeBrowserWindow();
+    const double = new ScriptedSelfUpdater();
+    updater.setSelfUpdaterFactoryForTests(() => double);
+    updater.registerIpc();
+    updater.init(asElectron<BrowserWindow>(win));
+    double.scripts.push(
+      { kind: 'update', version: '3.5.0', size: 1000, progress: [50, 100] },
+      { kind: 'fail', error: new Error('500 from https://updates.test/pelk/stable/updates/latest.yml?token=SECRET-QUERY-2') },
+      { kind: 'update', version: '3.2.4', size: 4000, progress: [100] },
+    );
+    await updater.checkNow();
+    await updater.checkNow();
+    dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 1, checkboxChecked: false });
+    await ipcMain.driveInvoke(senderAt(win.webContents, 'qorv://app/index.html'), operationChannel('ipcAutoUpdaterRollback'));
+    const logs = await sentLogs();
+    expect(logs.map((l) => [l.body, l.attributes['update.to'], l.attributes['update.mode'], l.attributes['update.rollback']])).toEqual([
+      ['QORV update downloaded', '3.5.0', 'full', false],
+      ['QORV update failed', undefined, undefined, false],
+      ['QORV update downloaded', '3.2.4', 'differential', true],
+    ]);
+    expect(logs[0]?.attributes).toMatchObject({ 'update.file_bytes': 1000, 'update.downloaded_bytes': 1000 });
+    expect(logs[1]?.attributes).toMatchObject({ 'update.phase': 'check', 'update.error': '500 from https://updates.test/pelk/stable/updates/latest.yml?token=[Filtered]' });
+  });
 });
 
 describe('sampling', () => {

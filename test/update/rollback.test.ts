@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { EVENTS, operationChannel } from '../../app/bridge/contract';
 import { setMacHelperToolPathForTests } from '../../app/ipc/macHelper';
 import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { rollbackConfirmationDetail, setRollbackDependencies } from '../../app/update/rollback';
 import { LEGACY_UPDATE_BLOCK_ID } from '../../app/update/updateChannel';
@@ -30,7 +29,7 @@ import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { writeTool } from '../support/standInTools';
 import { offer, ScriptedSelfUpdater } from './selfUpdaterDouble';
-import { resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
+import { restoreUpdaterWorld, startScriptedUpdaterWorld } from './updaterWorld';
 
 const TRUSTED_URL = 'qorv://app/index.html';
 const FEED = 'https://updates.test';
@@ -67,18 +66,7 @@ async function downloadRollback(ready: 'install' | 'later'): Promise<unknown> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetUpdaterWorld();
-  userData = makeTempDir();
-  fakeRuntime.paths.userData = userData;
-  fakeRuntime.version = '3.4.0';
-  overrideBuildSettingsForTests({ updateFeedOrigin: FEED });
-  vi.stubEnv('QORV_UPDATE_CHANNEL', undefined);
-  app.driveReady();
-  win = new FakeBrowserWindow();
-  senderAt(win.webContents, TRUSTED_URL);
-  double = new ScriptedSelfUpdater();
-  updater.setSelfUpdaterFactoryForTests(() => double);
+  ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_URL));
   fs.writeFileSync(file('.updaterId'), ORIGINAL_ID);
   helperCalls = [];
   helperAnswer = true;

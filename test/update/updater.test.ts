@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, operationChannel, type EventName } from '../../app/bridge/contract';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import * as updater from '../../app/update/updater';
 import {
@@ -19,8 +18,7 @@ import {
 } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines } from '../support/electronLog';
-import { makeTempDir } from '../support/shellHarness';
-import { eventsSentTo, resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
+import { eventsSentTo, restoreUpdaterWorld, startScriptedUpdaterWorld } from './updaterWorld';
 import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 
 const TRUSTED_URL = 'qorv://app/index.html';
@@ -52,19 +50,8 @@ function sentNames(): string[] {
 const sender = () => senderAt(win.webContents, TRUSTED_URL);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetUpdaterWorld();
-  userData = makeTempDir();
-  fakeRuntime.paths.userData = userData;
-  fakeRuntime.version = '3.4.0';
-  overrideBuildSettingsForTests({ updateFeedOrigin: FEED });
-  vi.stubEnv('QORV_UPDATE_CHANNEL', undefined);
   setUp();
-  app.driveReady();
-  win = new FakeBrowserWindow();
-  senderAt(win.webContents, TRUSTED_URL);
-  double = new ScriptedSelfUpdater();
-  updater.setSelfUpdaterFactoryForTests(() => double);
+  ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_URL));
 });
 
 afterEach(() => {
@@ -388,13 +375,8 @@ describe('channel switches', () => {
 
   it('on Windows a switch drops the ready version and the marker; on macOS it stays', async () => {
     for (const platform of ['win32', 'darwin'] as const) {
-      resetUpdaterWorld();
-      fakeRuntime.paths.userData = userData;
-      app.driveReady();
-      win = new FakeBrowserWindow();
-      double = new ScriptedSelfUpdater();
-      fs.rmSync(path.join(userData, 'update-config.json'), { force: true });
       setUp(platform);
+      ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_URL));
       start();
       double.scripts.push({ kind: 'update', version: '3.5.0' });
       await updater.checkNow();

@@ -7,9 +7,11 @@ import { resetNetworkForTests } from '../../app/update/network';
 import { resetUpdateTelemetryForTests } from '../../app/update/updateTelemetry';
 import { resetUpdaterForTests, setSelfUpdaterFactoryForTests } from '../../app/update/updater';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
-import { resetElectronFake } from '../support/electron';
+import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, resetElectronFake, senderAt } from '../support/electron';
 import type { FakeWebContents } from '../support/electron';
 import { resetLoggedLines } from '../support/electronLog';
+import { makeTempDir } from '../support/shellHarness';
+import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 
 export function resetUpdaterWorld(): void {
   resetElectronFake();
@@ -18,6 +20,33 @@ export function resetUpdaterWorld(): void {
   resetUpdaterForTests();
   resetNetworkForTests();
   resetUpdateTelemetryForTests();
+}
+
+export interface ScriptedUpdaterWorld {
+  userData: string;
+  win: FakeBrowserWindow;
+  double: ScriptedSelfUpdater;
+}
+
+/**
+ * Before each test, on fake timers: a fresh process at ready running 3.4.0 with a temporary
+ * user-data folder, the feed host `feedOrigin`, a window showing `trustedUrl` and the scripted
+ * self-updater.
+ */
+export function startScriptedUpdaterWorld(feedOrigin: string, trustedUrl: string): ScriptedUpdaterWorld {
+  vi.useFakeTimers();
+  resetUpdaterWorld();
+  const userData = makeTempDir();
+  fakeRuntime.paths.userData = userData;
+  fakeRuntime.version = '3.4.0';
+  overrideBuildSettingsForTests({ updateFeedOrigin: feedOrigin });
+  vi.stubEnv('QORV_UPDATE_CHANNEL', undefined);
+  app.driveReady();
+  const win = new FakeBrowserWindow();
+  senderAt(win.webContents, trustedUrl);
+  const double = new ScriptedSelfUpdater();
+  setSelfUpdaterFactoryForTests(() => double);
+  return { userData, win, double };
 }
 
 /** After each test: no updater timers, the production self-updater factory, real timers and settings. */

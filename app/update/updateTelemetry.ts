@@ -120,15 +120,20 @@ export function isTelemetrySampled(): boolean {
 
 /** One event; nothing in a development build, info events only from a sampled installation. */
 export function sendUpdateTelemetry(level: TelemetryLevel, message: string, attributes: Record<string, unknown> = {}): void {
-  if (!isPackagedBuild()) return;
-  if (level === 'info' && !isTelemetrySampled()) return;
-  logMainEvent(level, message, {
-    'app.version': app.getVersion(),
-    'update.channel': readUpdateChannel(),
-    'os.platform': platformId(),
-    'os.arch': process.arch,
-    ...attributes,
-  });
+  try {
+    if (!isPackagedBuild()) return;
+    if (level === 'info' && !isTelemetrySampled()) return;
+    logMainEvent(level, message, {
+      'app.version': app.getVersion(),
+      'update.channel': readUpdateChannel(),
+      'os.platform': platformId(),
+      'os.arch': process.arch,
+      ...attributes,
+    });
+  } catch (error) {
+    // Telemetry never stops an update.
+    logger.warn(`[AutoUpdater] Telemetry event "${message}" not sent: ${messageOf(error)}`);
+  }
 }
 
 // ---- the download tracker --------------------------------------------------------------------
@@ -416,8 +421,20 @@ function currentEnvironment(): PendingInstallEnvironment {
   return { execPath: process.execPath, home: app.getPath('home'), uid: process.getuid?.() ?? os.userInfo().uid };
 }
 
-/** At launch (packaged builds): judges the marker left by the previous launch and reports the outcome. */
+/**
+ * At launch (packaged builds): judges the marker left by the previous launch and reports the
+ * outcome. Never throws: the updater starts whatever the marker holds.
+ */
 export function reportPendingInstallOutcome(environment: () => PendingInstallEnvironment = currentEnvironment): PendingInstallOutcome | null {
+  try {
+    return judgeAndReportPendingInstall(environment);
+  } catch (error) {
+    logger.warn(`[AutoUpdater] Could not judge the pending install marker: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+function judgeAndReportPendingInstall(environment: () => PendingInstallEnvironment): PendingInstallOutcome | null {
   if (!isPackagedBuild()) return null;
   const read = readMarkerFile();
   if (!read.exists) return null;

@@ -21,8 +21,11 @@ import {
   reportRendererSandboxReopen,
   restartWithoutRendererSandbox,
 } from '../renderer/rendererSandboxFallback';
+import { getIpcActivity } from '../ipc/ipcActivity';
+import { getActiveProductWorkCount } from '../ipc/productWork';
 import { initAutoInstall } from '../update/autoInstall';
 import { isNetworkError, isOnline, waitForOnline } from '../update/network';
+import * as remoteConfig from '../update/remoteConfig';
 import * as updater from '../update/updater';
 import { initWakeChecks } from '../update/wakeChecks';
 import { flushPendingDeepLink } from './deepLinkHandler';
@@ -92,6 +95,12 @@ export function startBackgroundServices(win: BrowserWindow): void {
       installReadyUpdate: updater.installReadyUpdate,
       sendUpdateEvent: updater.sendUpdateEvent,
     },
+    remote: {
+      getMinimumAppVersion: remoteConfig.getMinimumAppVersion,
+      isMinimumUpdatePromptPending: remoteConfig.isMinimumUpdatePromptPending,
+      compareAppVersions: remoteConfig.compareAppVersions,
+    },
+    activity: { getIpcActivity, getActiveProductWorkCount },
   });
   const tray = getTray();
   if (tray) productChecker.init(win, tray, { network: { isOnline, waitForOnline, isNetworkError } });

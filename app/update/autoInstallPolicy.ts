@@ -194,6 +194,6 @@ export function decideUpdateReadyPrompt(
  * followed by white space and an opening quote, up to the next quote or white space.
  */
 export function manifestVersion(text: string): string | null {
-  const match = /^version:\s*['"]?([^'"\s]+)/m.exec(text);
+  const match = /^version:[ \t]*['"]?([^'"\s]+)/m.exec(text);
   return match?.[1] ?? null;
 }

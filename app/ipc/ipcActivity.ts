@@ -104,7 +104,18 @@ export function isIpcActivityTrackerInstalled(): boolean {
   return installed;
 }
 
+/** Wall-clock ms of the latest start or settlement; later than now once the clock moved back. */
+export function getLastIpcActivityAt(): number {
+  return lastActivityAt;
+}
+
 /** Calls in flight and the time since the latest start or settlement (never negative). */
 export function getIpcActivity(now: number = Date.now()): IpcActivity {
   return { inFlight, msSinceActivity: Math.max(0, now - lastActivityAt) };
+}
+
+/** No call in flight and no activity seen (tests; the wrapping of registrations stays). */
+export function resetIpcActivityForTests(): void {
+  inFlight = 0;
+  lastActivityAt = 0;
 }

@@ -68,6 +68,7 @@ export interface AutoInstallRemoteFacade {
 /** Bridge activity and running product work (downloads, install scripts). */
 export interface AutoInstallActivity {
   getIpcActivity(now?: number): IpcActivity;
+  getLastIpcActivityAt(): number;
   getActiveProductWorkCount(): number;
 }
 
@@ -113,7 +114,7 @@ interface RunState {
   promptTimer: ReturnType<typeof setInterval> | null;
   lastReason: string | null;
   firstSighting: { version: string; at: number } | null;
-  tickRunning: boolean;
+  tickRunning: Promise<void> | null;
   promptedThisRun: string | null;
   promptOpen: boolean;
   installsWithoutPrompt: boolean | null;
@@ -128,7 +129,7 @@ function initialRunState(): RunState {
     promptTimer: null,
     lastReason: null,
     firstSighting: null,
-    tickRunning: false,
+    tickRunning: null,
     promptedThisRun: null,
     promptOpen: false,
     installsWithoutPrompt: null,
@@ -238,7 +239,10 @@ function systemIdleMs(): number {
 
 function activityNow(options: AutoInstallOptions, now: number): { inFlight: number; msSinceActivity: number } {
   const activity = options.activity.getIpcActivity(now);
-  return { inFlight: activity.inFlight + options.activity.getActiveProductWorkCount(), msSinceActivity: activity.msSinceActivity };
+  // Measured here rather than taken clamped: after the clock moved back the difference is
+  // negative, which the decisions count as long quiet instead of as activity just now.
+  const msSinceActivity = now - options.activity.getLastIpcActivityAt();
+  return { inFlight: activity.inFlight + options.activity.getActiveProductWorkCount(), msSinceActivity };
 }
 
 function policy(): AutoInstallPolicy {
@@ -360,17 +364,15 @@ async function installTickBody(options: AutoInstallOptions): Promise<void> {
   if (!started) clearRelaunchHidden();
 }
 
-async function installTick(): Promise<void> {
+/** One tick at a time: a tick still running makes the next one return. */
+function installTick(): void {
   const options = run.options;
   if (!options || run.tickRunning) return;
-  run.tickRunning = true;
-  try {
-    await installTickBody(options);
-  } catch (error) {
-    logger.warn('[AutoInstall] Check failed:', messageOf(error));
-  } finally {
-    run.tickRunning = false;
-  }
+  run.tickRunning = installTickBody(options)
+    .catch((error: unknown) => logger.warn('[AutoInstall] Check failed:', messageOf(error)))
+    .finally(() => {
+      run.tickRunning = null;
+    });
 }
 
 // ---- the update-ready prompt -----------------------------------------------------------------
@@ -472,9 +474,14 @@ export function initAutoInstall(options: AutoInstallOptions): void {
   if (run.started || !isPackagedBuild()) return;
   run.started = true;
   run.fast = process.env[AUTO_INSTALL_FAST_ENV] === '1';
-  run.installTimer = setInterval(() => void installTick(), run.fast ? AUTO_INSTALL_FAST_TICK_MS : AUTO_INSTALL_TICK_MS);
+  run.installTimer = setInterval(installTick, run.fast ? AUTO_INSTALL_FAST_TICK_MS : AUTO_INSTALL_TICK_MS);
   run.promptTimer = setInterval(promptTick, PROMPT_TICK_MS);
   logger.info(`[AutoInstall] Started${run.fast ? ` (${AUTO_INSTALL_FAST_ENV})` : ''}`);
+}
+
+/** The install tick under way, if any (tests wait for its network request). */
+export function runningInstallTickForTests(): Promise<void> | null {
+  return run.tickRunning;
 }
 
 /** Back to a process that has not started the automatic install (timers cancelled). */

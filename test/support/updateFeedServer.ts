@@ -26,6 +26,12 @@ export class UpdateFeedServer {
   private readonly server = http.createServer((request, response) => this.answer(request, response));
   private readonly routes = new Map<string, Route>();
   readonly requests: string[] = [];
+  /** Each request's path with its query, and its headers. */
+  readonly requestDetails: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
+  /** While set, requests are received and never answered. */
+  holdRequests = false;
+  /** Runs as each request arrives, before it is answered. */
+  onRequest: ((pathName: string) => void) | null = null;
   origin = '';
 
   async start(): Promise<void> {
@@ -65,6 +71,9 @@ export class UpdateFeedServer {
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     const pathName = new URL(request.url ?? '/', 'http://feed').pathname;
     this.requests.push(pathName);
+    this.requestDetails.push({ url: request.url ?? '/', headers: request.headers });
+    this.onRequest?.(pathName);
+    if (this.holdRequests) return;
     const route = this.routes.get(pathName) ?? { status: 404, body: Buffer.from('Not found'), contentType: 'text/plain' };
     response.writeHead(route.status, { 'Content-Type': route.contentType, 'Content-Length': route.body.length });
     response.end(route.body);

@@ -1,10 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { allWindows, app, BrowserWindow, fakeRuntime, ipcMain, protocol, senderAt, settleElectron, Tray } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
 import * as rendererStartup from '../app/renderer/rendererStartup';
-import * as autoInstall from '../app/update/autoInstall';
+import { AUTO_INSTALL_FILE } from '../app/update/autoInstall';
 import * as shellPreferences from '../app/shell/shellPreferences';
 import * as sentry from '../app/shell/sentry';
 import * as windowsAppIdentity from '../app/shell/windowsAppIdentity';
@@ -254,13 +256,25 @@ describe('hidden launches and activation', () => {
     expect(notify).toHaveBeenCalledTimes(1);
 
     notify.mockClear();
-    vi.spyOn(autoInstall, 'consumeAutoInstallRelaunch').mockReturnValue(true);
+    // The restart of an unattended install of this very version, two minutes after the attempt.
+    fakeRuntime.version = '3.4.0';
+    const marker = JSON.stringify({ version: '3.4.0', attempts: [Date.now() - 2 * 60_000], relaunchHidden: true });
     Object.defineProperty(process, 'resourcesPath', { value: '/opt/qorv/resources', configurable: true });
+    let userData = '';
     try {
-      await bootShell({ platform: 'darwin', packaged: true, prefs: { launchAtLogin: false, launchMinimized: false } });
+      ({ userData } = await bootShell({
+        platform: 'darwin',
+        packaged: true,
+        prefs: { launchAtLogin: false, launchMinimized: false },
+        userDataFiles: { [AUTO_INSTALL_FILE]: marker },
+      }));
     } finally {
       Reflect.deleteProperty(process, 'resourcesPath');
     }
+    expect(JSON.parse(fs.readFileSync(path.join(userData, AUTO_INSTALL_FILE), 'utf8'))).toMatchObject({ relaunchHidden: false });
+    expect(linesStartingWith('[AutoInstall] Launch after an automatic install: starting hidden')).toHaveLength(1);
+    expect(linesStartingWith('[AutoInstall] Started')).toHaveLength(1);
+    expect(linesStartingWith('[WakeChecks] Registered for products, app-update')).toHaveLength(1);
     expect(mainWindow().isVisible()).toBe(false);
     expect(notify).not.toHaveBeenCalled();
     expect(shellState.userOpenTracker.pending).toBe(false);

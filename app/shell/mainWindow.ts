@@ -81,8 +81,6 @@ export function setRendererStartUrl(url: string): void {
   startUrl = url;
 }
 
-let wakeChecksStarted = false;
-
 /** Started before the renderer loads, so a build whose renderer fails still takes updates. */
 export function startBackgroundServices(win: BrowserWindow): void {
   updater.init(win);
@@ -109,13 +107,11 @@ export function startBackgroundServices(win: BrowserWindow): void {
     await updater.checkNow();
     await productChecker.checkNow();
   });
-  if (!wakeChecksStarted) {
-    wakeChecksStarted = true;
-    initWakeChecks([
-      { name: 'products', getState: productChecker.getWakeCheckState, run: productChecker.checkNow },
-      { name: 'app-update', getState: updater.getWakeCheckState, run: updater.checkNowFromWake },
-    ]);
-  }
+  // Set up once; a window created again later changes nothing.
+  initWakeChecks([
+    { name: 'products', getState: productChecker.getWakeCheckState, run: productChecker.checkNow },
+    { name: 'app-update', getState: updater.getWakeCheckState, run: updater.checkNowFromWake },
+  ]);
 }
 
 function installCloseBehaviour(win: BrowserWindow): void {

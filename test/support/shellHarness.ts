@@ -15,7 +15,9 @@ import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platfo
 import { shellState } from '../../app/shell/shellState';
 import type { ShellPreferences } from '../../app/shell/shellPreferences';
 import { resetRemoteConfigForTests } from '../../app/update/remoteConfig';
+import { resetAutoInstallForTests } from '../../app/update/autoInstall';
 import { resetUpdaterForTests } from '../../app/update/updater';
+import { resetWakeChecksForTests } from '../../app/update/wakeChecks';
 import { resetLoggedLines } from './electronLog';
 
 export interface BootOptions {
@@ -27,6 +29,8 @@ export interface BootOptions {
   workAreaHeight?: number;
   /** Run the ready body (default true). */
   ready?: boolean;
+  /** Files placed in the user-data folder before start (name → text). */
+  userDataFiles?: Record<string, string>;
 }
 
 export const EXE = '/opt/qorv/Zezuvu';
@@ -44,9 +48,12 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   resetUpdaterForTests();
   resetProductCheckerForTests();
   resetRemoteConfigForTests();
+  resetAutoInstallForTests();
+  resetWakeChecksForTests();
   resetLoggedLines();
   const userData = makeTempDir();
   fakeRuntime.paths.userData = userData;
+  for (const [name, text] of Object.entries(options.userDataFiles ?? {})) fs.writeFileSync(path.join(userData, name), text);
   fakeRuntime.otherInstanceHoldsLock = options.otherInstanceHoldsLock ?? false;
   if (options.workAreaHeight) fakeRuntime.primaryWorkArea = { x: 0, y: 0, width: 1920, height: options.workAreaHeight };
   // The runtime plays the platform the shell is told it runs on: the one asked for, else

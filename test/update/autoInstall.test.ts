@@ -1,15 +1,16 @@
 // Automatic install on fake timers: the real updater core with a scripted self-updater, the
 // feed re-check against a manifest served on 127.0.0.1, and product work made real by a
 // running download session, a running child process and a pending bridge call.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countActiveFastDownloadSessions, fastDownloadAbort, fastDownloadCreateSync } from '../../app/ipc/fastDownload';
+import { fastDownloadAbort, fastDownloadCreateSync } from '../../app/ipc/fastDownload';
 import { getIpcActivity, getLastIpcActivityAt, installIpcActivityTracker, resetIpcActivityForTests } from '../../app/ipc/ipcActivity';
-import { getActiveProductWorkCount, processRegistry, resetProductWorkForTests, setLiveDownloadSessionCounter } from '../../app/ipc/productWork';
-import { registerNativeHandle, registerNativeSync } from '../../app/ipc/registry';
+import { getActiveProductWorkCount, processRegistry, resetProductWorkForTests } from '../../app/ipc/productWork';
+import { resetHandlersForTests } from '../../app/ipc/handlers';
+import { registerNativeSync } from '../../app/ipc/registry';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { logger } from '../../app/shell/logger';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
@@ -27,7 +28,9 @@ import * as updater from '../../app/update/updater';
 import { app, autoUpdater as nativeUpdater, BrowserWindow as FakeBrowserWindow, dialog, dialogAnswers, fakeRuntime, ipcMain, senderAt, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
+import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { startRangeServer } from '../support/rangeServer';
+import { writeTool } from '../support/standInTools';
 import { makeTempDir } from '../support/shellHarness';
 import { UpdateFeedServer } from '../support/updateFeedServer';
 import { makeContent } from '../platform/downloader/helpers';
@@ -46,7 +49,6 @@ let win: FakeBrowserWindow;
 let double: ScriptedSelfUpdater;
 let minimum: string | null;
 let writable: Set<string>;
-const children: ChildProcess[] = [];
 
 function options(): AutoInstallOptions {
   return {
@@ -138,7 +140,6 @@ afterEach(async () => {
   resetAutoInstallForTests();
   restoreUpdaterWorld();
   resetProductWorkForTests();
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await feed.stop();
 });
 
@@ -333,23 +334,24 @@ describe('unattended install on macOS', () => {
   });
 });
 
-function startInstallScriptChild(scriptPath: string): ChildProcess {
-  // A stand-in install script that runs until it is stopped, registered as the script runner does.
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  children.push(child);
-  const completion = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  processRegistry.activeInstallProcesses.set(scriptPath, { child, command: scriptPath, startedAt: Date.now(), completion });
-  void completion.then(() => processRegistry.activeInstallProcesses.delete(scriptPath));
-  return child;
-}
-
 describe('product work postpones the install', () => {
-  it('a running download session, an install script and a pending bridge call each hold it off; once all end, exactly one install starts', async () => {
+  const savedComSpec = process.env.ComSpec;
+  afterEach(() => {
+    if (savedComSpec === undefined) delete process.env.ComSpec;
+    else process.env.ComSpec = savedComSpec;
+  });
+
+  it('a running download session, then an install script with its bridge call, hold it off; once they end, exactly one install starts', async () => {
+    // Every bridge family registered on the main window, as at start-up.
+    resetHandlersForTests();
+    win = startHandlerFrame(() => {
+      fakeRuntime.paths.userData = userData;
+      fakeRuntime.idleSeconds = 20 * 60;
+    });
     await readyAndStart();
     vi.setSystemTime(NOW + 25 * HOUR);
 
     // A real download session against a local server that stops sending mid-file.
-    setLiveDownloadSessionCounter(countActiveFastDownloadSessions);
     const files = await startRangeServer({ content: makeContent(2 * 1024 * 1024) });
     files.stallNext(20, 64 * 1024);
     const sink = { isDestroyed: () => false, send: () => undefined };
@@ -358,31 +360,34 @@ describe('product work postpones the install', () => {
       files.url,
       { destFile: path.join(userData, 'dl', 'product.bin'), chunksAtOnce: 1, timeout: 600_000 },
     );
-    const child = startInstallScriptChild('C:\\Program Files\\Quorvel\\Drums\\install.bat');
-
-    // A bridge call still running (an unpack, say) through the activity tracker.
-    let releaseCall: () => void = () => undefined;
-    registerNativeHandle('fastDownloadAbort', () => new Promise<boolean>((resolve) => (releaseCall = () => resolve(true))));
-    const call = ipcMain.driveInvoke(senderAt(win.webContents, 'qorv://app/index.html'), 'fastDownloadAbort', 'x');
+    // An install script (through a stand-in command interpreter) that runs until released.
+    const tools = makeTempDir('qorv-script-');
+    const release = path.join(tools, 'release');
+    process.env.ComSpec = writeTool(path.join(tools, 'sys'), 'cmd', 'shift 2\nexec sh "$(printf %s "$1" | sed \'s/^\\.\\\\/.\\//\')"');
+    const pkg = path.join(tools, 'Drums');
+    writeTool(path.join(pkg, 'win32'), 'install.cmd', `while [ ! -f "${release}" ]; do sleep 0.02; done`);
 
     try {
       await tick();
-      expect(getActiveProductWorkCount()).toBe(2);
+      expect(getActiveProductWorkCount()).toBe(1);
+      // The shell runs install scripts itself (and counts them as product work) on Windows: the
+      // run is started in that mode, the automatic install decides in macOS mode.
+      setPlatformModeForTests({ platform: 'win32', packaged: true });
+      const script = ipcMain.driveInvoke(trustedPage(win), 'ipcRunProductInstallScript', { destinationPath: pkg });
+      await vi.waitFor(() => expect(getActiveProductWorkCount()).toBe(2), { timeout: 5000, interval: 5 });
+      setPlatformModeForTests({ platform: 'darwin', packaged: true });
       await fastDownloadAbort({ log: logger }, sessionId);
       await tick();
-      expect(getActiveProductWorkCount()).toBe(1);
-      child.kill('SIGTERM');
-      await vi.waitFor(() => expect(processRegistry.activeInstallProcesses.size).toBe(0), { timeout: 5000, interval: 5 });
-      await tick();
-      expect(getIpcActivity().inFlight).toBe(1);
+      expect([getActiveProductWorkCount(), getIpcActivity().inFlight]).toEqual([1, 1]);
       expect(double.quitAndInstallCalls).toEqual([]);
-      expect(refusals()).toEqual(['app-busy']);
 
-      releaseCall();
-      await call;
+      fs.writeFileSync(release, '');
+      expect(await script).toMatchObject({ exitCode: 0 });
+      expect([getActiveProductWorkCount(), getIpcActivity().inFlight]).toEqual([0, 0]);
       // The call just settled: ten quiet minutes are needed first.
       await tick();
       expect(double.quitAndInstallCalls).toEqual([]);
+      expect(refusals()).toEqual(['app-busy']);
       await tick();
       await tick();
       expect(double.quitAndInstallCalls).toEqual([[true, true]]);
@@ -390,6 +395,7 @@ describe('product work postpones the install', () => {
       expect(double.quitAndInstallCalls).toHaveLength(1);
       expect(feed.requests.filter((p) => p.endsWith('latest-mac.yml'))).toHaveLength(1);
     } finally {
+      fs.writeFileSync(release, '');
       await files.close();
     }
   });

@@ -280,6 +280,27 @@ describe('unattended install on macOS', () => {
     expect(double.quitAndInstallCalls).toHaveLength(1);
   });
 
+  it('a failing tick logs a warning and the next tick runs; a later start call only takes the new options', async () => {
+    await readyAndStart();
+    vi.setSystemTime(NOW + 25 * HOUR);
+    const working = options();
+    initAutoInstall({
+      ...working,
+      updater: {
+        ...working.updater,
+        getAutoInstallUpdaterState: () => {
+          throw new Error('state gone');
+        },
+      },
+    });
+    await tick();
+    expect(linesStartingWith('[AutoInstall] Check failed: state gone')).toHaveLength(1);
+    initAutoInstall(working);
+    await tick();
+    expect(double.quitAndInstallCalls).toHaveLength(1);
+    expect(linesStartingWith('[AutoInstall] Started')).toHaveLength(1);
+  });
+
   it('a required update skips the soak', async () => {
     minimum = '3.5.0';
     await readyAndStart();
@@ -485,6 +506,16 @@ describe('the update-ready prompt (Windows)', () => {
     processRegistry.activeInstallProcesses.clear();
     await vi.advanceTimersByTimeAsync(MIN);
     expect(prompts()).toHaveLength(2);
+  });
+
+  it('a prompt that fails is logged, closed and not shown again for that version in this run', async () => {
+    await focused();
+    vi.spyOn(dialog, 'showMessageBox').mockRejectedValueOnce(new Error('no dialog today'));
+    await promptTick();
+    await promptTick();
+    expect(linesStartingWith('[AutoInstall] Update-ready prompt failed: no dialog today')).toHaveLength(1);
+    expect(prompts()).toEqual([]);
+    expect(double.quitAndInstallCalls).toEqual([]);
   });
 
   it('an updater that became busy while the prompt was open postpones the restart; the prompt may come again', async () => {

@@ -19,7 +19,7 @@ beforeAll(async () => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
-      response.writeHead(200, { 'Content-Type': 'text/plain', 'X-Method': request.method ?? '' });
+      response.writeHead(200, { 'Content-Type': 'text/plain', 'X-Method': request.method ?? '', 'X-Cache-Control': request.headers['cache-control'] ?? '', 'X-Query': new URL(request.url ?? '/', 'http://x').search });
       response.end(`hello ${body}`);
     });
   });
@@ -50,6 +50,16 @@ describe('net.request', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['x-method']).toBe('POST');
     expect(await read(response)).toBe('hello world');
+  });
+
+  it('sends a header set before end() and the URL query as given (electron.d.ts ClientRequest.setHeader)', async () => {
+    const request = net.request({ url: `${origin}/feed.yml?t=123` });
+    request.setHeader('Cache-Control', 'no-cache');
+    const answer = new Promise<Electron.IncomingMessage>((resolve) => request.on('response', resolve));
+    request.end();
+    const response = await answer;
+    expect([response.headers['x-cache-control'], response.headers['x-query']]).toEqual(['no-cache', '?t=123']);
+    await read(response);
   });
 
   it('takes the URL as parts too (protocol, hostname, port, path)', async () => {

@@ -86,13 +86,7 @@ export function startBackgroundServices(win: BrowserWindow): void {
   updater.init(win);
   initAutoInstall({
     getWindow: getMainWindow,
-    updater: {
-      getReadyVersion: updater.getReadyVersion,
-      getAutoInstallUpdaterState: updater.getAutoInstallUpdaterState,
-      installReadyUpdateSilently: updater.installReadyUpdateSilently,
-      installReadyUpdate: updater.installReadyUpdate,
-      sendUpdateEvent: updater.sendUpdateEvent,
-    },
+    updater,
     remote: {
       getMinimumAppVersion: remoteConfig.getMinimumAppVersion,
       isMinimumUpdatePromptPending: remoteConfig.isMinimumUpdatePromptPending,

@@ -53,13 +53,7 @@ let writable: Set<string>;
 function options(): AutoInstallOptions {
   return {
     getWindow: () => asElectron<BrowserWindow>(win),
-    updater: {
-      getReadyVersion: updater.getReadyVersion,
-      getAutoInstallUpdaterState: updater.getAutoInstallUpdaterState,
-      installReadyUpdateSilently: updater.installReadyUpdateSilently,
-      installReadyUpdate: updater.installReadyUpdate,
-      sendUpdateEvent: updater.sendUpdateEvent,
-    },
+    updater,
     remote: { getMinimumAppVersion: () => minimum, isMinimumUpdatePromptPending: () => false, compareAppVersions },
     activity: { getIpcActivity, getLastIpcActivityAt, getActiveProductWorkCount },
     bundleAccess: { executablePath: () => `${BUNDLE}/Contents/MacOS/Quorvel Audio Zezuvu`, canWrite: (p) => writable.has(p) },

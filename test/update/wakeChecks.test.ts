@@ -6,7 +6,11 @@ import { resetNetworkForTests } from '../../app/update/network';
 import type { WakeCheckState } from '../../app/update/updater';
 import { decideWakeCheck, WAKE_CHECK_POLICY, type WakeCheckDecisionState } from '../../app/update/wakeCheckPolicy';
 import { initWakeChecks, resetWakeChecksForTests, type WakeCheckTarget } from '../../app/update/wakeChecks';
-import { app, fakeRuntime, powerMonitor, resetElectronFake } from '../support/electron';
+import * as updater from '../../app/update/updater';
+import { app, BrowserWindow, fakeRuntime, powerMonitor, resetElectronFake } from '../support/electron';
+import { asElectron } from '../support/electron/cast';
+import { ScriptedSelfUpdater } from './selfUpdaterDouble';
+import { resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 
 const MIN = 60_000;
@@ -219,5 +223,38 @@ describe('wake checks', () => {
     powerMonitor.drive('unlock-screen');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(products.runs).toBe(0);
+  });
+});
+
+describe('with the updater core as the update target', () => {
+  afterEach(() => restoreUpdaterWorld());
+
+  it('disabled before its first check, then held back by a recent success; 30 minutes on, a resume checks at once', async () => {
+    resetUpdaterWorld();
+    setPlatformModeForTests({ platform: 'darwin', packaged: true });
+    app.driveReady();
+    const double = new ScriptedSelfUpdater();
+    updater.setSelfUpdaterFactoryForTests(() => double);
+    updater.init(asElectron<Electron.BrowserWindow>(new BrowserWindow({ show: false })));
+    initWakeChecks([{ name: 'app-update', getState: updater.getWakeCheckState, run: updater.checkNowFromWake }]);
+
+    powerMonitor.drive('resume');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(double.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(11_000);
+    // The first periodic check ran at 5 s and succeeded just now.
+    expect(double.checks).toBe(1);
+    expect(wakeLines().at(-1)).toBe('[WakeChecks] resume: app-update check skipped (recent-success)');
+
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    powerMonitor.drive('unlock-screen');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(double.checks).toBe(2);
+    expect(wakeLines().at(-1)).toBe('[WakeChecks] unlock-screen: app-update check started (30min since last success)');
+    // The next periodic check counts from the wake check.
+    await vi.advanceTimersByTimeAsync(4 * 60 * MIN - 1);
+    expect(double.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(double.checks).toBe(3);
   });
 });

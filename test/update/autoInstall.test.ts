@@ -213,6 +213,16 @@ describe('unattended install on macOS', () => {
     await tick();
     expect(double.quitAndInstallCalls).toHaveLength(2);
     expect(refusals().at(-1)).toBe('too-many-attempts');
+
+    // A newer ready version starts with no attempts.
+    double.scripts.push({ kind: 'update', version: '3.6.0' });
+    await updater.checkNow();
+    nativeUpdater.driveUpdateDownloaded();
+    publish('3.6.0');
+    vi.setSystemTime(NOW + 85 * HOUR);
+    await tick();
+    expect(double.quitAndInstallCalls).toHaveLength(3);
+    expect(record()).toEqual({ version: '3.6.0', attempts: [NOW + 85 * HOUR + 5 * MIN], relaunchHidden: true });
   });
 
   it('a pulled or superseded update is not installed; an unreadable feed neither; the same refusal is logged once', async () => {

@@ -7,7 +7,7 @@ import { app } from './app';
 import { autoUpdater } from './autoUpdater';
 import { resetDesktopState } from './desktop';
 import { resetIpc } from './ipc';
-import { CLOSE_DIALOG, dialogAnswers, Notification, shownMessageBoxes } from './misc';
+import { CLOSE_DIALOG, dialogAnswers, Notification, powerMonitor, shownMessageBoxes } from './misc';
 import { Tray } from './presence';
 import { resetSessions, defaultSession } from './session';
 import { resetRuntimeState, runtime } from './state';
@@ -38,6 +38,7 @@ export function resetElectronFake(): void {
   dialogAnswers.length = 0;
   shownMessageBoxes.length = 0;
   Notification.instances.length = 0;
+  powerMonitor.removeAllListeners();
   Tray.instances.length = 0;
 }
 

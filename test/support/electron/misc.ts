@@ -48,8 +48,9 @@ class FakeScreen extends EventEmitter implements Pick<Electron.Screen, 'getPrima
 export const screen = new FakeScreen();
 
 class FakePowerMonitor extends EventEmitter implements Pick<Electron.PowerMonitor, 'getSystemIdleTime'> {
+  /** Whole seconds, as the operating system's idle counter is read. */
   getSystemIdleTime(): number {
-    return runtime.idleSeconds;
+    return Math.max(0, Math.floor(runtime.idleSeconds));
   }
   /** Driver: "resume", "unlock-screen", "suspend", "lock-screen", … */
   drive(event: string): void {

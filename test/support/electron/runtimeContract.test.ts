@@ -10,6 +10,7 @@ import {
   ipcMain,
   protocol,
   resetElectronFake,
+  powerMonitor,
   screen,
   senderAt,
   session,
@@ -496,5 +497,15 @@ describe('fake Electron runtime: tray menus, login items, notifications', () => 
   it('answers the application directory (electron.d.ts App.getAppPath: "The current application directory")', () => {
     fakeRuntime.appPath = '/opt/qorv/resources/app.asar';
     expect(app.getAppPath()).toBe('/opt/qorv/resources/app.asar');
+  });
+});
+
+describe('power monitor (electron.d.ts PowerMonitor)', () => {
+  it('getSystemIdleTime answers the idle time in whole seconds ("Idle time in seconds"); a fresh process has no listeners', () => {
+    fakeRuntime.idleSeconds = 901.7;
+    expect(powerMonitor.getSystemIdleTime()).toBe(901);
+    powerMonitor.on('resume', () => undefined);
+    resetElectronFake();
+    expect(powerMonitor.listenerCount('resume')).toBe(0);
   });
 });

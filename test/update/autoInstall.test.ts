@@ -25,7 +25,7 @@ import {
 } from '../../app/update/autoInstall';
 import { compareAppVersions } from '../../app/update/remoteConfig';
 import * as updater from '../../app/update/updater';
-import { app, autoUpdater as nativeUpdater, BrowserWindow as FakeBrowserWindow, dialog, dialogAnswers, fakeRuntime, ipcMain, senderAt, shownMessageBoxes } from '../support/electron';
+import { app, autoUpdater as nativeUpdater, BrowserWindow as FakeBrowserWindow, CLOSE_DIALOG, dialog, dialogAnswers, fakeRuntime, ipcMain, senderAt, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
@@ -466,15 +466,16 @@ describe('the update-ready prompt (Windows)', () => {
         noLink: true,
       },
     ]);
+    expect(shownMessageBoxes[0]?.parent).toBe(win);
     expect(double.quitAndInstallCalls).toEqual([[true, true]]);
     expect(linesStartingWith('[AutoInstall] Update-ready prompt for 3.5.0: restart')).toHaveLength(1);
     await promptTick();
     expect(prompts()).toHaveLength(1);
   });
 
-  it('"Later" snoozes 24 hours, also across a restart; a clock moved back does not extend it', async () => {
+  it('"Later" (or closing the prompt) snoozes 24 hours, also across a restart; a clock moved back does not extend it', async () => {
     await focused();
-    dialogAnswers.push({ response: 1, checkboxChecked: false });
+    dialogAnswers.push(CLOSE_DIALOG);
     await promptTick();
     expect(record()).toEqual({ version: '3.5.0', attempts: [], relaunchHidden: false, promptDismissedAt: NOW + 10_000 });
 
@@ -492,7 +493,7 @@ describe('the update-ready prompt (Windows)', () => {
     await focused();
     const child = { kill: () => undefined } as unknown as ChildProcess;
     vi.spyOn(dialog, 'showMessageBox').mockImplementationOnce(async (...args: unknown[]) => {
-      shownMessageBoxes.push({ options: args[1] as Electron.MessageBoxOptions });
+      shownMessageBoxes.push({ options: args[1] as Electron.MessageBoxOptions, kind: 'messageBox', parent: args[0] as Electron.BaseWindow });
       processRegistry.activeInstallProcesses.set('x', { child, command: 'x', startedAt: Date.now(), completion: Promise.resolve() });
       return { response: 0, checkboxChecked: false };
     });

@@ -26,6 +26,7 @@ import { registerProcessBundleOperation } from './processBundle';
 import { registerProductSettingsOperations } from './productSettings';
 import { registerProductStateOperations } from './productState';
 import { abortAllDownloadSessions } from './productWork';
+import { registerTorvikOperations } from './torvikControl';
 import { registerUserDataOperations } from './userDataFiles';
 import { registerWindowOperations } from './windowOperations';
 
@@ -49,6 +50,7 @@ export const OPERATION_FAMILIES: readonly OperationFamily[] = [
   registerWindowOperations,
   registerDialogOperations,
   registerDesktopOperations,
+  registerTorvikOperations,
 ];
 
 let mainWindow: BrowserWindow | null = null;

@@ -179,7 +179,8 @@ const WINDOWS_SYSTEM_FOLDER_VARIABLES: ReadonlyArray<[string, string]> = [
   ['ProgramData', 'C:\\ProgramData'],
 ];
 
-function environmentValue(name: string): string | undefined {
+/** An environment variable by name, letter case ignored (as Windows does); blank counts as unset. */
+export function environmentValue(name: string): string | undefined {
   const wanted = name.toLowerCase();
   const key = Object.keys(process.env).find((candidate) => candidate.toLowerCase() === wanted);
   const value = key === undefined ? undefined : process.env[key]?.trim();

@@ -24,6 +24,17 @@ export interface CommandRunner {
   runSync(file: string, args: readonly string[], options?: RunOptions): string;
   /** The same without blocking the event loop; a time-out kills the program and fails. */
   run(file: string, args: readonly string[], options?: RunOptions): Promise<string>;
+  /**
+   * Starts `file` detached from the shell, without pipes; answers its exit code once it ends
+   * (callers that do not wait ignore it) and fails when it cannot start.
+   */
+  launchDetached(file: string, args: readonly string[], options?: LaunchOptions): Promise<number | null>;
+}
+
+export interface LaunchOptions {
+  cwd?: string;
+  /** Windows: hand the arguments to the program as they stand, unquoted. */
+  verbatimArguments?: boolean;
 }
 
 function asFailure(error: unknown, stderr?: unknown): CommandFailure {
@@ -54,6 +65,27 @@ export const systemCommandRunner: CommandRunner = {
           else resolve(stdout);
         },
       );
+    });
+  },
+  launchDetached(file, args, options = {}) {
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(file, [...args], {
+          cwd: options.cwd,
+          detached: true,
+          stdio: 'ignore',
+          shell: false,
+          windowsHide: false,
+          windowsVerbatimArguments: options.verbatimArguments === true,
+        });
+      } catch (error) {
+        reject(asFailure(error));
+        return;
+      }
+      child.once('error', (error) => reject(asFailure(error)));
+      child.once('exit', (code) => resolve(code));
+      child.unref();
     });
   },
 };

@@ -29,7 +29,8 @@ export const DEFAULT_POLICY_LABEL = 'WebContents';
 /** Pages whose own rules replace the default policies. */
 const withOwnRules = new WeakSet<WebContents>();
 
-function refusePopup(url: string, label: string, openInBrowser: boolean): { action: 'deny' } {
+/** Refuses a popup with the warning; an HTTPS one opens in the user's browser instead when asked. */
+export function refusePopup(url: string, label: string, openInBrowser: boolean): { action: 'deny' } {
   if (openInBrowser) {
     shell.openExternal(url).catch((error: unknown) => {
       logger.warn(`[Security] ${label}: could not open ${redactUrlForLog(url)} in the browser: ${error instanceof Error ? error.message : String(error)}`);
@@ -43,7 +44,13 @@ function navigationUrl(event: { url?: unknown }, legacyUrl: string): string {
   return typeof event.url === 'string' ? event.url : legacyUrl;
 }
 
-export function restrictNavigation(window: BrowserWindow, isAllowedNavigationUrl: (url: string) => boolean, label: string): void {
+export type PopupHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+
+/**
+ * The window's own navigation rule, with the warning under `label`; popups follow `popups`
+ * when given, else only "about:blank" opens.
+ */
+export function restrictNavigation(window: BrowserWindow, isAllowedNavigationUrl: (url: string) => boolean, label: string, popups?: PopupHandler): void {
   const contents = window.webContents;
   withOwnRules.add(contents);
   contents.on('will-navigate', (event, legacyUrl) => {
@@ -52,7 +59,9 @@ export function restrictNavigation(window: BrowserWindow, isAllowedNavigationUrl
     event.preventDefault();
     logger.warn(`[Security] ${label}: blocked navigation to ${redactUrlForLog(url)}`);
   });
-  contents.setWindowOpenHandler(({ url }) => {
+  contents.setWindowOpenHandler((details) => {
+    if (popups) return popups(details);
+    const { url } = details;
     const decision = decidePopup(url);
     if (decision.action === 'allow') return { action: 'allow' };
     return refusePopup(url, label, decision.openInBrowser);

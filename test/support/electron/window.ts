@@ -82,6 +82,48 @@ type WebContentsFields =
   | 'getOSProcessId'
   | 'startDrag';
 
+type HistoryFields = 'canGoBack' | 'goBack' | 'getActiveIndex' | 'length';
+
+/**
+ * A page's session history (docs: api/navigation-history): each committed main-frame load or
+ * navigation adds an entry after the current one (dropping those ahead of it); going back
+ * shows the previous entry, doing nothing where there is none.
+ */
+export class FakeNavigationHistory implements Pick<Electron.NavigationHistory, HistoryFields> {
+  readonly entries: string[] = [];
+  private index = -1;
+
+  constructor(private readonly contents: FakeWebContents) {}
+
+  commit(url: string): void {
+    this.entries.splice(this.index + 1);
+    this.entries.push(url);
+    this.index = this.entries.length - 1;
+  }
+
+  canGoBack(): boolean {
+    this.contents.assertAlive();
+    return this.index > 0;
+  }
+
+  goBack(): void {
+    this.contents.assertAlive();
+    if (this.index <= 0) return;
+    this.index--;
+    this.contents.showHistoryEntry(this.entries[this.index]!);
+  }
+
+  getActiveIndex(): number {
+    this.contents.assertAlive();
+    return this.index;
+  }
+
+  length(): number {
+    this.contents.assertAlive();
+    return this.entries.length;
+  }
+}
+
 /**
  * How the next load ends: at once (ok or a failure with Chromium's code and description, such
  * as -105 "ERR_NAME_NOT_RESOLVED"), or `held` until `driveFinishLoad` (meanwhile another
@@ -116,6 +158,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   readonly createdWindows: FakeBrowserWindow[] = [];
   private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   private destroyed = false;
+  private readonly history = new FakeNavigationHistory(this);
   private pendingLoad: PendingLoad | null = null;
   readonly webPreferences: Electron.WebPreferences;
 
@@ -126,6 +169,23 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
 
   private alive(): void {
     if (this.destroyed) throw destroyedError();
+  }
+
+  /** Throws as every method of a destroyed page does. */
+  assertAlive(): void {
+    this.alive();
+  }
+
+  get navigationHistory(): FakeNavigationHistory {
+    this.alive();
+    return this.history;
+  }
+
+  /** A history entry is shown again (going back): a main-frame navigation to it. */
+  showHistoryEntry(url: string): void {
+    this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url });
+    this.mainFrame = new FakeWebFrameMain(url);
+    this.emit('did-start-loading', fakeEvent({}));
   }
 
   get mainFrame(): FakeWebFrameMain {
@@ -172,6 +232,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
           this.pendingLoad = null;
           if (result.ok) {
             this.mainFrame = new FakeWebFrameMain(url);
+            this.history.commit(url);
             this.emit('did-finish-load', fakeEvent({}));
             resolve();
           } else {
@@ -255,6 +316,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     if (event.defaultPrevented) return false;
     this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url });
     this.mainFrame = new FakeWebFrameMain(url);
+    this.history.commit(url);
     return true;
   }
 
@@ -361,6 +423,8 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   private destroyed = false;
   private bounds: Electron.Rectangle;
   private minimumSize: [number, number];
+  /** Every setBounds call, with whether it asked for an animation. */
+  readonly boundsChanges: Array<{ bounds: Partial<Electron.Rectangle>; animate: boolean }> = [];
 
   static getAllWindows(): FakeBrowserWindow[] {
     return runtime.windows.filter((w) => !w.isDestroyed());
@@ -546,8 +610,9 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     return { ...this.bounds };
   }
 
-  setBounds(bounds: Partial<Electron.Rectangle>): void {
+  setBounds(bounds: Partial<Electron.Rectangle>, animate = false): void {
     this.alive();
+    this.boundsChanges.push({ bounds: { ...bounds }, animate });
     this.bounds = { ...this.bounds, ...bounds };
   }
 

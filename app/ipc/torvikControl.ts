@@ -63,6 +63,23 @@ export const NERRIT_SKIP_RECORD = Object.freeze({ skipped: true, reason: 'nerrit
 
 let systemRoot = '/';
 
+/** Where the shell's tools and scripts are: the resources folder (tests: host folders in Windows mode). */
+interface ShellFileLocations {
+  toolPath(tool: string): string;
+  scriptPath(fileName: string): string;
+}
+
+const SHELL_FILE_LOCATIONS: ShellFileLocations = { toolPath: resolveBundledBinPath, scriptPath: resolveShellScriptPath };
+let locations: ShellFileLocations = SHELL_FILE_LOCATIONS;
+
+/**
+ * Tests of Windows branches on another system place the tools and scripts in host folders
+ * (the resources folder's own paths follow Windows rules there, which the host cannot open).
+ */
+export function setTorvikLocationsForTests(next: ShellFileLocations | null): void {
+  locations = next ?? SHELL_FILE_LOCATIONS;
+}
+
 /** Tests place macOS system paths ("/Applications", "/Library", "/tmp") inside a temporary folder. */
 export function setTorvikSystemRootForTests(root: string | null): void {
   systemRoot = root ?? '/';
@@ -132,7 +149,7 @@ export function currentTorvikPlaces(): TorvikPlaces {
   const vendor = isWindows() ? windowsVendorFolder() : TORVIK_VENDOR_FOLDER_MAC;
   return {
     platform: platformId(),
-    toolPath: (tool) => resolveBundledBinPath(tool),
+    toolPath: (tool) => locations.toolPath(tool),
     homeFolder: appPath('home') ?? os.homedir(),
     userName: os.userInfo().username,
     resourceFolders: isWindows() ? present([vendor === null ? null : path.join(vendor, 'Torvik')]) : [],
@@ -260,7 +277,7 @@ export async function createUpddReadyFlag(): Promise<true> {
 type ScriptRole = keyof typeof TORVIK_SCRIPTS;
 
 function scriptPath(role: ScriptRole): string {
-  return resolveShellScriptPath(TORVIK_SCRIPTS[role][isWindows() ? 'win32' : 'darwin']);
+  return locations.scriptPath(TORVIK_SCRIPTS[role][isWindows() ? 'win32' : 'darwin']);
 }
 
 interface ScriptEnd {

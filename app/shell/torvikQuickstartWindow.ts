@@ -131,7 +131,7 @@ function startMediaView(win: BrowserWindow, url: string): void {
     win.setBounds(mediaViewBounds(screen.getPrimaryDisplay().workArea), true);
     later(OVERLAY_FADE_MS, removeOverlay);
   });
-  win.loadURL(url).catch(() => undefined);
+  win.webContents.loadURL(url).catch(() => undefined);
 }
 
 function popupHandler(owner: () => BrowserWindow | null) {
@@ -199,7 +199,7 @@ export function openTorvikQuickstartWindow(getMainWindow: () => BrowserWindow | 
     state.mediaView = false;
     state.savedBounds = null;
   });
-  win.loadURL(new URL(QUICKSTART_START_PATH, quickstartOrigin()).toString()).catch((error: unknown) => {
+  win.webContents.loadURL(new URL(QUICKSTART_START_PATH, quickstartOrigin()).toString()).catch((error: unknown) => {
     logger.warn(`[IPC] ${QUICKSTART_LABEL}: start page did not load: ${redactString(error instanceof Error ? error.message : String(error))}`);
   });
 }

@@ -323,6 +323,37 @@ describe('page loads and popups (lib/browser/api/web-contents.ts loadURL; electr
     expect(win.webContents.createdWindows).toHaveLength(1);
   });
 
+  it('keeps a session history: committed loads and navigations add entries, goBack shows the previous one and does nothing at the first (docs: api/navigation-history; electron.d.ts NavigationHistory.goBack, canGoBack)', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const history = win.webContents.navigationHistory;
+    expect(history.canGoBack()).toBe(false);
+    await win.webContents.loadURL('https://site.test/a');
+    expect(win.webContents.driveNavigate('https://site.test/b')).toBe(true);
+    await win.webContents.loadURL('https://site.test/c');
+    expect([history.length(), history.getActiveIndex(), history.canGoBack()]).toEqual([3, 2, true]);
+    history.goBack();
+    expect(win.webContents.getURL()).toBe('https://site.test/b');
+    history.goBack();
+    history.goBack();
+    expect([win.webContents.getURL(), history.getActiveIndex()]).toEqual(['https://site.test/a', 0]);
+    await win.webContents.loadURL('https://site.test/d');
+    expect(history.length()).toBe(2);
+    const contents = win.webContents;
+    win.destroy();
+    expect(() => contents.navigationHistory).toThrow('Object has been destroyed');
+    expect(() => history.goBack()).toThrow('Object has been destroyed');
+  });
+
+  it('setBounds merges a partial rectangle; animate is optional (electron.d.ts BrowserWindow.setBounds(bounds, animate?))', () => {
+    ready();
+    const win = new BrowserWindow({ show: false, width: 600, height: 800 });
+    win.setBounds({ x: 10, width: 700 }, true);
+    win.setBounds({ y: 5 });
+    expect(win.getBounds()).toEqual({ x: 10, y: 5, width: 700, height: 800 });
+    expect(win.boundsChanges.map((c) => c.animate)).toEqual([true, false]);
+  });
+
   it('routes page navigation through will-navigate', () => {
     ready();
     const win = new BrowserWindow({ show: false });

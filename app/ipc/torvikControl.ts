@@ -280,6 +280,12 @@ function scriptPath(role: ScriptRole): string {
   return locations.scriptPath(TORVIK_SCRIPTS[role][isWindows() ? 'win32' : 'darwin']);
 }
 
+class ScriptTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`Process timed out after ${Math.floor(timeoutMs / 1000)} seconds`);
+  }
+}
+
 interface ScriptEnd {
   code: number | null;
   stderr: string;
@@ -297,7 +303,7 @@ function runWindowsBatch(script: string, timeoutMs: number): Promise<ScriptEnd> 
     (code, _signal, _stdout, stderr) => {
       end.code = code;
       end.stderr = stderr;
-      return timedOut ? new Error(`Process timed out after ${Math.floor(timeoutMs / 1000)} seconds`) : null;
+      return timedOut ? new ScriptTimeoutError(timeoutMs) : null;
     },
     {
       cwd: invocation.cwd,
@@ -329,9 +335,8 @@ async function stopWithScript(role: 'killTorvikApp' | 'killRellix'): Promise<voi
   try {
     end = await runWindowsBatch(script, KILL_SCRIPT_TIMEOUT_MS);
   } catch (error) {
-    const message = messageOf(error);
-    if (message.startsWith('Process timed out')) throw error;
-    console.log(`Failed to execute kill script: ${message}`);
+    if (error instanceof ScriptTimeoutError) throw error;
+    console.log(`Failed to execute kill script: ${messageOf(error)}`);
     return;
   }
   if (end.code !== 0) console.log(`Kill script exited with code ${String(end.code)}: ${end.stderr}`);

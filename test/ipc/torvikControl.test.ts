@@ -276,9 +276,12 @@ describe('Windows stop and uninstall scripts', () => {
   it('force-kills a stop script still running 10 s after its start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     writeTool(resources, 'kill_rellix.bat', 'echo busy\nexec sleep 30');
-    const outcome = failureOf('ipcKillRellix');
+    let settled = false;
+    const outcome = failureOf('ipcKillRellix').finally(() => (settled = true));
     await untilTrue(() => started().length === 1);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Process timed out after 10 seconds');
   });
 

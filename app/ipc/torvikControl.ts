@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, shell } from 'electron';
-import { commandRunner } from '../platform/commandRunner';
+import { commandRunner, signalProcessTree } from '../platform/commandRunner';
 import { logger } from '../shell/logger';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { BridgeRecord, BridgeValue } from '../bridge/contract';
@@ -25,7 +25,6 @@ import { askPrivilegedHelper, type HelperReply } from './privilegedHelper';
 import { registerNativeHandle, registerPlainHandle } from './registry';
 import { resolveBundledBinPath, resolveShellScriptPath } from './toolLocations';
 import { openTorvikQuickstartWindow } from '../shell/torvikQuickstartWindow';
-import { signalProcessTree } from '../platform/commandRunner';
 import {
   buildTorvikProgressTask,
   buildTorvikTask,

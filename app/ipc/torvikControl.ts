@@ -323,38 +323,39 @@ function runWindowsBatch(script: string, timeoutMs: number): Promise<ScriptEnd> 
   return run.then(() => end);
 }
 
-async function stopWithScript(role: 'killTorvikApp' | 'killRellix'): Promise<void> {
+/**
+ * Runs a stop or uninstall script: on macOS the helper runs it (its reply is not judged), on
+ * Windows the command interpreter; answers how a Windows run ended, else null. A Windows
+ * start failure goes to `startFailed`, which throws or lets the call answer normally.
+ */
+async function runControlScript(role: ScriptRole, timeoutMs: number, startFailed: (error: unknown) => null): Promise<ScriptEnd | null> {
   const script = scriptPath(role);
   if (isMac()) {
     await askPrivilegedHelper({ type: 'command_api', command: script });
-    return;
+    return null;
   }
-  if (!isWindows()) return;
-  let end: ScriptEnd;
+  if (!isWindows()) return null;
   try {
-    end = await runWindowsBatch(script, KILL_SCRIPT_TIMEOUT_MS);
+    return await runWindowsBatch(script, timeoutMs);
   } catch (error) {
     if (error instanceof ScriptTimeoutError) throw error;
-    console.log(`Failed to execute kill script: ${messageOf(error)}`);
-    return;
+    return startFailed(error);
   }
-  if (end.code !== 0) console.log(`Kill script exited with code ${String(end.code)}: ${end.stderr}`);
+}
+
+async function stopWithScript(role: 'killTorvikApp' | 'killRellix'): Promise<void> {
+  const end = await runControlScript(role, KILL_SCRIPT_TIMEOUT_MS, (error) => {
+    console.log(`Failed to execute kill script: ${messageOf(error)}`);
+    return null;
+  });
+  if (end !== null && end.code !== 0) console.log(`Kill script exited with code ${String(end.code)}: ${end.stderr}`);
 }
 
 export async function uninstallUpdd(): Promise<void> {
-  const script = scriptPath('uninstallUpdd');
-  if (isMac()) {
-    await askPrivilegedHelper({ type: 'command_api', command: script });
-    return;
-  }
-  if (!isWindows()) return;
-  let end: ScriptEnd;
-  try {
-    end = await runWindowsBatch(script, 0);
-  } catch (error) {
+  const end = await runControlScript('uninstallUpdd', 0, (error) => {
     throw new Error(`Failed to execute batch file: ${messageOf(error)}`);
-  }
-  if (end.code !== 0) throw new Error(`Batch file exited with code ${String(end.code)}: ${end.stderr}`);
+  });
+  if (end !== null && end.code !== 0) throw new Error(`Batch file exited with code ${String(end.code)}: ${end.stderr}`);
 }
 
 /**

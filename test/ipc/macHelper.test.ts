@@ -21,7 +21,7 @@ import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient'
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { BrowserWindow, fakeRuntime, ipcMain, shownMessageBoxes } from '../support/electron';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
-import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
+import { failureOfCall, startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { untilTrue, writeTool } from '../support/standInTools';
@@ -73,11 +73,7 @@ function mode(platform: PlatformId, developmentMode = false): void {
 
 const page = () => trustedPage(win);
 const call = (name: string, ...args: unknown[]) => ipcMain.driveInvoke(page(), name, ...args);
-const failureOf = (name: string, ...args: unknown[]) =>
-  call(name, ...args).then(
-    () => null,
-    (e: Error) => e.message.replace(/^Error invoking remote method '[^']+': Error: /, ''),
-  );
+const failureOf = (name: string, ...args: unknown[]) => failureOfCall(win, name, ...args);
 const requestsOf = (type: string) => helper.requests().filter((r) => r.type === type);
 const logged = (level: string) => loggedLines.filter((l) => l.level === level).map((l) => l.text);
 

@@ -17,7 +17,7 @@ import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient'
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { BrowserWindow, fakeRuntime, ipcMain } from '../support/electron';
 import { resetLoggedLines } from '../support/electronLog';
-import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
+import { failureOfCall, startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { untilTrue, writeTool } from '../support/standInTools';
@@ -100,11 +100,7 @@ function mode(platform: PlatformId): void {
 
 const page = () => trustedPage(win);
 const call = (name: string, ...args: unknown[]) => ipcMain.driveInvoke(page(), name, ...args);
-const failureOf = (name: string, ...args: unknown[]) =>
-  call(name, ...args).then(
-    () => null,
-    (e: Error) => e.message.replace(/^Error invoking remote method '[^']+': Error: /, ''),
-  );
+const failureOf = (name: string, ...args: unknown[]) => failureOfCall(win, name, ...args);
 
 /** A stand-in tool in the resources folder's bin folder that records its arguments. */
 function tool(name: string, body = ''): string {

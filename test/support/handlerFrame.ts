@@ -5,7 +5,7 @@
  */
 import { init } from '../../app/ipc/handlers';
 import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
-import { app, BrowserWindow, resetElectronFake, senderAt } from './electron';
+import { app, BrowserWindow, ipcMain, resetElectronFake, senderAt } from './electron';
 import { asElectron } from './electron/cast';
 
 export const TRUSTED_PAGE_URL = 'qorv://app/index.html';
@@ -19,6 +19,18 @@ export function startHandlerFrame(prepare?: () => void): BrowserWindow {
   const win = new BrowserWindow({ show: false });
   init(asElectron<Electron.BrowserWindow>(win));
   return win;
+}
+
+/**
+ * Calls a request/reply operation from the window's trusted page; answers the failure message
+ * as the page reads it (without the runtime's "Error invoking remote method" prefix), or null
+ * when the call succeeded.
+ */
+export function failureOfCall(win: BrowserWindow, name: string, ...args: unknown[]): Promise<string | null> {
+  return ipcMain.driveInvoke(trustedPage(win), name, ...args).then(
+    () => null,
+    (e: Error) => e.message.replace(/^Error invoking remote method '[^']+': Error: /, ''),
+  );
 }
 
 /** A caller from the top frame of the window's trusted page. */

@@ -63,9 +63,18 @@ function assertTopFrame(event: IpcCallEvent, name: string, url: string): void {
   }
 }
 
+/**
+ * The URL the trust test judges: the sending frame's own. A frame that navigated away or went
+ * away before the call was handled reads as null; it is judged as unknown, never by the page's
+ * current URL, since the call may have come from a nested frame of another origin that is gone.
+ */
+function checkedSenderUrl(event: IpcCallEvent): string {
+  return frameUrl(event.senderFrame) ?? '';
+}
+
 /** Throws `IpcSenderRefusedError` unless the call comes from the top frame of a trusted page. */
 export function assertTrustedSender(event: IpcCallEvent, name: string): void {
-  const url = senderUrlOf(event);
+  const url = checkedSenderUrl(event);
   if (!isTrustedRendererUrl(url, isDevelopmentMode())) {
     logger.warn(`[Security] Blocked IPC "${name}" from untrusted renderer URL: ${redactUrlForLog(url, 160)}`);
     throw new IpcSenderRefusedError(UNTRUSTED_ORIGIN_MESSAGE, 'untrusted-origin');
@@ -77,13 +86,13 @@ export function assertTrustedSender(event: IpcCallEvent, name: string): void {
 export type SenderCheck = (event: IpcCallEvent, name: string) => void;
 
 /**
- * The check of the preference and open-tracking operations: the sending frame's URL (or the
- * page's when the frame's is unavailable) must be a trusted renderer URL, and the call must
+ * The check of the preference and open-tracking operations: the sending frame's URL (a frame
+ * that is gone counts as unknown) must be a trusted renderer URL, and the call must
  * come from the page's top frame as for every other operation. The refusal names the
  * operation and the sender, redacted for logs.
  */
 export function assertTrustedIpcSender(event: IpcCallEvent, name: string): void {
-  const url = senderUrlOf(event);
+  const url = checkedSenderUrl(event);
   if (!isTrustedRendererUrl(url, isDevelopmentMode())) {
     const message = `[Security] Blocked IPC "${name}" from untrusted sender: ${url ? redactUrlForLog(url) : 'unknown'}`;
     logger.warn(message);

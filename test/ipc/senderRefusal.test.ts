@@ -155,14 +155,31 @@ describe('every registered operation checks its sender first', () => {
       sender: () => senderAt(mainWindow.webContents, 'qorv://app/embedded.html', true),
       messages: () => [NESTED_FRAME_MESSAGE],
     },
+    {
+      // Its senderFrame reads null by the time the call is handled; the page's URL is trusted,
+      // but it is not the sender's.
+      label: 'a nested frame of another origin that went away before its call was handled',
+      sender: () => {
+        const gone = senderAt(mainWindow.webContents, 'https://ad.example/frame', true);
+        gone.frame.destroyFrame();
+        return gone;
+      },
+      messages: (name: string) => [UNTRUSTED_ORIGIN_MESSAGE, `[Security] Blocked IPC "${name}" from untrusted sender: unknown`],
+      // The page-refresh reset is sent while the main page unloads, when its frame may already
+      // read null; it proceeds for any call from the main window's own page by design.
+      except: ['ipcPageRefreshing'],
+    },
   ];
 
-  it.each(cases)('refuses $label without entering any body', async ({ sender, messages }) => {
+  it.each(cases)('refuses $label without entering any body', async (testCase) => {
+    const { sender, messages } = testCase;
+    const except: readonly string[] = ('except' in testCase ? testCase.except : undefined) ?? [];
     const entriesBefore = operationBodyEntryCount();
     const stubsBefore = stubBodiesRan;
     const channels = ipcMain.registeredChannels();
     expect(channels.length).toBeGreaterThan(100);
     for (const channel of channels) {
+      if (except.includes(channel)) continue;
       const refusal = await refusalOf(channel as OperationName, sender());
       expect(refusal, channel).not.toBeNull();
       expect(messages(channel).some((message) => refusal!.includes(message)), `${channel}: ${refusal}`).toBe(true);

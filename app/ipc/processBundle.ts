@@ -2,9 +2,10 @@
  * Body of the one-way bridge request `ipcProcessBundle`: unpacks the chunk files the renderer
  * downloaded into `tmpDir` into the product folder, forwarding progress percentages and one done
  * event to the page. It never throws; every failure ends in the done event. The handler frame
- * registers it behind the sender check and supplies the page's event sink.
+ * registers it behind the sender check and supplies the page's event sink. The bundle library
+ * (and the archive libraries it uses) loads on the first request, not at start-up.
  */
-import { Bundle, setBundleKeyPhrase, type PackageMeta } from '../bundle-anything';
+import type { PackageMeta } from '../bundle-anything';
 import type { SerializedIpcError } from '../bridge/contract';
 import type { Logger } from '../shell/logger';
 import { getBuildSettings } from '../shell/buildSettings';
@@ -94,6 +95,7 @@ export async function processBundle(
   let unsubscribe: (() => void) | undefined;
   try {
     const request = normalizeProcessBundlePayload(payload);
+    const { Bundle, setBundleKeyPhrase } = await import('../bundle-anything');
     setBundleKeyPhrase(options.keyPhrase ?? getBuildSettings().bundleKeyPhrase);
     const bundle = new Bundle(request.packageMeta);
     bundle.cleanupChunks = true;

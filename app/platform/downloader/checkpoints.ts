@@ -67,7 +67,7 @@ export class Checkpoints {
     }
   }
 
-  /** Removes the state file and its temporary file. */
+  /** Removes the state file. */
   remove(): void {
     removeResumeState(this.statePath);
   }

@@ -2,9 +2,10 @@
 //
 // It lists the byte ranges that are still missing (half-open [start, end) pairs) and the validators
 // of the server's file (size, ETag, Last-Modified). It never names the URL: download URLs can carry
-// signed tokens. It is replaced whole (temporary file renamed over it) and removed once the
+// signed tokens. It is replaced whole through the shell's atomic writer and removed once the
 // download is complete. Anything unreadable or inconsistent is treated as "no state".
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { serializeJson, writeTextFileAtomicSync } from '../atomicJsonFile';
 
 export const RESUME_STATE_SUFFIX = '.download-state.json';
 const STATE_VERSION = 1;
@@ -72,22 +73,19 @@ export function readResumeState(path: string): ResumeState | null {
  * Answers the text written.
  */
 export function writeResumeStateSync(path: string, state: ResumeState): string {
-  const body = JSON.stringify({
+  const body = serializeJson({
     version: STATE_VERSION,
     size: state.size,
     etag: state.etag,
     lastModified: state.lastModified,
     remaining: state.remaining,
   });
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, body);
-  renameSync(tmp, path);
+  writeTextFileAtomicSync(path, body);
   return body;
 }
 
 export function removeResumeState(path: string): void {
   rmSync(path, { force: true });
-  rmSync(`${path}.tmp`, { force: true });
 }
 
 /** The same file on the server: equal size, and equal ETag / Last-Modified wherever both sides know one. */

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { onUtf8Text, signalProcessTree, startProcess, stopProcessTree, wasStopSignalled, type StartOptions } from '../platform/commandRunner';
+import { escapeControlCharacters, redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { SpawnProgress } from '../bridge/contract';
@@ -294,7 +295,8 @@ export function killSpawnedProcess(): void {
   processRegistry.lastSpawnedProcess = null;
   stopProcessTree(child, FORCE_KILL_DELAY_MS, {
     terminated: () => console.log('[IPC] Killed spawned process'),
-    terminateFailed: (error) => console.log('[IPC] Error killing spawned process:', messageOf(error)),
+    // The console, unlike the logger, redacts nothing itself.
+    terminateFailed: (error) => console.log('[IPC] Error killing spawned process:', escapeControlCharacters(redactString(messageOf(error)))),
     killed: () => logger.info('[IPC] Force-killed spawned process with SIGKILL'),
     killFailed: (error) => logger.warn('[IPC] SIGKILL failed:', messageOf(error)),
   });

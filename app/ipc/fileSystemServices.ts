@@ -179,7 +179,7 @@ export function replyRequest(givenPath: unknown, options: unknown): FsReplyReque
 
 function logFailure(logger: Logger, name: string, error: unknown): void {
   const { message } = serializeErrorForIpc(error);
-  logger.error(`[IPC] ${name} failed: ${escapeControlCharacters(redactString(message))}`);
+  logger.error(`[IPC] ${name} failed: ${message}`);
 }
 
 export async function diskUsageReply(givenPath: unknown, logger: Logger = shellLogger): Promise<DiskUsage | false> {

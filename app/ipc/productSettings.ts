@@ -12,7 +12,6 @@
 import fs from 'node:fs';
 import { app } from 'electron';
 import { writeTextFileAtomic } from '../platform/atomicJsonFile';
-import { redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { platformId } from '../shell/platformMode';
 import { backupAndClearElvaneSettings, hasElvaneSettingsFile, type ElvaneLocations } from './elvaneSettings';
@@ -100,7 +99,7 @@ function readLibraryPath(target: ProductStateTarget, tag: string, recover: (xml:
     if (!fs.existsSync(settingsFilePath)) return null;
     return recover(fs.readFileSync(settingsFilePath, 'utf8'));
   } catch (error) {
-    logger.warn(`[${tag}] Failed to read sampler library path: ${redactString(error instanceof Error ? error.message : String(error))}`);
+    logger.warn(`[${tag}] Failed to read sampler library path: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
 }

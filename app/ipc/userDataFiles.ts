@@ -14,7 +14,6 @@ import {
   writeJsonFileAtomic,
   writeJsonFileAtomicSync,
 } from '../platform/atomicJsonFile';
-import { redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { platformId } from '../shell/platformMode';
 import { userDataFile } from '../shell/userData';
@@ -112,7 +111,7 @@ export async function unlinkUserDataFile(fileName: unknown): Promise<void> {
 function errorCodeOrText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
-  return redactString(error instanceof Error ? error.message : String(error));
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The warning the atomic writer's folder-creation reporter logs. */

@@ -9,7 +9,6 @@
 import fs from 'node:fs';
 import { app } from 'electron';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
-import { redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { userDataFile } from '../shell/userData';
 
@@ -172,8 +171,8 @@ export interface ChannelSwitchInputs {
 /** The renderer's request to change the channel; throws only when the choice cannot be saved. */
 export function changeUpdateChannel(requested: unknown, inputs: ChannelSwitchInputs): SetChannelReply {
   if (!isUpdateChannel(requested)) {
-    // The value comes from the page: shortened and redacted before it reaches the log.
-    logger.warn(`[AutoUpdater] Invalid channel "${redactString(String(requested).slice(0, 64))}", ignoring`);
+    // The value comes from the page: shortened here; the logger redacts it.
+    logger.warn(`[AutoUpdater] Invalid channel "${String(requested).slice(0, 64)}", ignoring`);
     return { success: false, error: 'Invalid channel' };
   }
   if (readUpdateChannel() === requested) return { success: true, channel: requested };

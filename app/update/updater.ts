@@ -284,7 +284,7 @@ function recordFailure(error: unknown): void {
   }
   state.networkRetryCount = 0;
   state.retryCount++;
-  logger.error(`[AutoUpdater] Check failed (attempt ${state.retryCount}/${MAX_RETRIES}):`, redactString(messageOf(error)));
+  logger.error(`[AutoUpdater] Check failed (attempt ${state.retryCount}/${MAX_RETRIES}):`, messageOf(error));
   if (state.retryCount < MAX_RETRIES) {
     logger.info(`[AutoUpdater] Will retry in ${RETRY_DELAY_MS / 1000}s`);
     scheduleRetry(RETRY_DELAY_MS);
@@ -382,15 +382,15 @@ function onError(error: Error): void {
   const message = (error && typeof error.message === 'string' && error.message) || 'Unknown update error';
   if (state.installRequest) {
     // The installer did not start: the shell stays, so it goes back to checking.
-    logger.error('[AutoUpdater] The install did not start:', redactString(message));
+    logger.error('[AutoUpdater] The install did not start:', message);
     if (state.installRequest === 'auto') restoreAfterSilentInstall();
     else restoreAfterUserInstall();
   }
   if (state.isCheckRequestPending && isNetworkError(error) && state.networkRetryCount < MAX_NETWORK_RETRIES) {
-    logger.warn('[AutoUpdater] Network error during check:', redactString(message));
+    logger.warn('[AutoUpdater] Network error during check:', message);
     return;
   }
-  logger.error('[AutoUpdater] Error:', redactString(message));
+  logger.error('[AutoUpdater] Error:', message);
   reportUpdateError(error, currentErrorPhase(state.isCheckRequestPending), isNetworkError(error), state.isRollbackInProgress);
   sendToRenderer('autoUpdaterError', { message });
 }

@@ -100,10 +100,6 @@ export function installIpcActivityTracker(): void {
   ipcMain.off = removeListener;
 }
 
-export function isIpcActivityTrackerInstalled(): boolean {
-  return installed;
-}
-
 /** Wall-clock ms of the latest start or settlement; later than now once the clock moved back. */
 export function getLastIpcActivityAt(): number {
   return lastActivityAt;

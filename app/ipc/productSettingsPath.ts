@@ -5,8 +5,6 @@
  */
 import path from 'node:path';
 
-export type SettingsProduct = 'vandra' | 'korrin';
-
 function pathFor(platform: string): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }

@@ -25,6 +25,7 @@ import { FORCE_KILL_DELAY_MS } from './pageRefresh';
 import { askPrivilegedHelper, type HelperReply, type HelperRequest } from './privilegedHelper';
 import { processRegistry } from './productWork';
 import { registerPlainHandle, registerPlainSync } from './registry';
+import { messageOf } from '../shell/errorMessage';
 
 export const COMMAND_NOT_FOUND_MESSAGE = 'Command Not Found';
 
@@ -53,10 +54,6 @@ function fileNameOf(command: string): string {
 
 function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
-}
-
-function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
 }
 
 // ---- failure messages -----------------------------------------------------------------------

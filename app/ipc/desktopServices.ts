@@ -16,6 +16,7 @@ import { sendBridgeEvent } from './events';
 import type { HandlerContext } from './handlerContext';
 import { isPathInsideRoot, platformPath } from './paths';
 import { registerNativeHandle, registerPlainHandle, registerPlainOneWay } from './registry';
+import { messageOf } from '../shell/errorMessage';
 
 /** Address beginnings the shell hands to the operating system (exact, lower case). */
 export const ALLOWED_EXTERNAL_PREFIXES: readonly string[] = ['https://', 'x-apple.systempreferences:'];
@@ -84,10 +85,6 @@ export function checkedDragFile(value: unknown, userDataPath: string): string {
     throw new Error(DRAG_FILE_PRIVATE_MESSAGE);
   }
   return file;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function startNativeDrag(context: HandlerContext, event: Electron.IpcMainInvokeEvent, filePath: unknown, iconName: unknown): void {

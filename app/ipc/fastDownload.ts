@@ -18,6 +18,7 @@ import type { HandlerContext } from './handlerContext';
 import { ensureSafeNativeFsPath } from './paths';
 import { setDownloadSessionAborter, setLiveDownloadSessionCounter } from './productWork';
 import { registerNativeHandle, registerNativeSync } from './registry';
+import { messageOf } from '../shell/errorMessage';
 
 /** Registration name of the create operation; it appears in the missing-destination message. */
 export const FAST_DOWNLOAD_CREATE_NAME = 'fastDownloadCreateSync';
@@ -135,8 +136,6 @@ export function buildFastDownloadSnapshot(session: FastDownloadSession): FastDow
     error: session.lastError,
   };
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Stops one session without a trace towards the page: listeners go first, then the transfer. Never fails. */
 export function abortFastDownloadSession(sessionId: string, session: FastDownloadSession, log: FastDownloadLog): void {

@@ -17,6 +17,7 @@ import { askPrivilegedHelper, HelperTimeoutError, MAC_HELPER_TOOL_PATH, type Hel
 import { registerPlainHandle, registerPlainOneWay } from './registry';
 import { checkSystemwideFullDiskAccess, resolveSystemwideAppPath, SYSTEM_TCC_DATABASE } from './systemwideApps';
 import { resolveShellScriptPath, shellScriptsFolder } from './toolLocations';
+import { messageOf } from '../shell/errorMessage';
 
 export const HELPER_INSTALLER_APP = 'devevirirezi-center-helper-tool-installer.app';
 export const HELPER_INSTALLER_PROGRAM = 'devevirirezi-center-helper-tool-installer';
@@ -31,10 +32,6 @@ let helperToolPath = MAC_HELPER_TOOL_PATH;
 /** Where the installed helper file is looked for (tests point it into a temporary folder). */
 export function setMacHelperToolPathForTests(filePath: string | null): void {
   helperToolPath = filePath ?? MAC_HELPER_TOOL_PATH;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function helperInstallerPath(): string {

@@ -11,6 +11,7 @@ import { isMac } from '../shell/platformMode';
 import { abortAllDownloadSessions, processRegistry } from './productWork';
 import { registerPlainOneWay } from './registry';
 import { assertTrustedSender, IpcSenderRefusedError, type SenderCheck } from './senderCheck';
+import { messageOf } from '../shell/errorMessage';
 
 export const FORCE_KILL_DELAY_MS = 5000;
 
@@ -22,10 +23,6 @@ let helperRequestSender: HelperRequestSender | null = null;
 /** The privileged-helper client registers how requests reach the helper (macOS). */
 export function setHelperRequestSender(sender: HelperRequestSender | null): void {
   helperRequestSender = sender;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stopLastSpawnedProcess(): void {

@@ -9,6 +9,7 @@ import { commandRunner } from '../platform/commandRunner';
 import { logger } from '../shell/logger';
 import { isMac } from '../shell/platformMode';
 import { askPrivilegedHelper } from './privilegedHelper';
+import { messageOf } from '../shell/errorMessage';
 
 export interface SystemwideApp {
   bundleId: string;
@@ -44,10 +45,6 @@ function appFor(code: unknown): SystemwideApp | null {
 
 function existsOnSystem(absolutePath: string): boolean {
   return fs.existsSync(path.posix.join(systemRoot, absolutePath));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function resolveSystemwideAppPath(code: unknown): Promise<string> {

@@ -7,6 +7,7 @@
 import { logger } from '../shell/logger';
 import type { HandlerContext } from './handlerContext';
 import { registerPlainHandle } from './registry';
+import { messageOf } from '../shell/errorMessage';
 
 /** How long after `ipcFocusMainWindow` the window is shown and focused. */
 export const FOCUS_MAIN_WINDOW_DELAY_MS = 500;
@@ -19,10 +20,6 @@ export const FOCUS_MAIN_WINDOW_DELAY_MS = 500;
 export function checkedProgressValue(value: unknown): number {
   if (typeof value !== 'number' || Number.isNaN(value)) throw new Error('Invalid progress value');
   return value;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function registerWindowOperations(context: HandlerContext): void {

@@ -20,6 +20,7 @@ import { isDevelopmentMode } from '../shell/platformMode';
 import { getProductCheckIntervalsMs } from '../update/remoteConfig';
 import { HttpStatusError, parseProductManifest, productManifestHashUrl, requestProductManifestBody, type ProductManifest } from './productManifest';
 import { setTrayStatus, showAndRefresh, type ProductTrayStatus, type ShellTray } from './tray';
+import { messageOf } from '../shell/errorMessage';
 
 export type { ProductTrayStatus };
 
@@ -77,11 +78,6 @@ let isWindowVisible = false;
 let notification: Notification | null = null;
 let lastNotificationAt = 0;
 let toastCounter = 0;
-
-// Log lines are redacted by the logger itself.
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function liveWindow(): BrowserWindow | null {
   return win && !win.isDestroyed() ? win : null;

@@ -10,6 +10,7 @@ import { logger } from '../shell/logger';
 import { isMac, isPackagedBuild } from '../shell/platformMode';
 import { hideWindowToTray } from './dockIcon';
 import { loadTrayImages, trayAssetPaths, type TrayImageSet } from './trayImages';
+import { messageOf } from '../shell/errorMessage';
 
 export type ProductTrayStatus = 'idle' | 'updates' | 'attention';
 export type DisplayedTrayStatus = ProductTrayStatus | 'message';
@@ -38,10 +39,6 @@ let hasUnseenMessage = false;
 let onCheckForUpdates: (() => Promise<void> | void) | null = null;
 let storedGetWindow: (() => BrowserWindow | null) | null = null;
 let lastTrayRefreshTime = 0;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The message state shows only while the product status is idle. */
 export function trayStatusWithMessage(status: ProductTrayStatus, unseenMessage: boolean): DisplayedTrayStatus {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nativeImage, type NativeImage } from 'electron';
 import { logger } from '../shell/logger';
+import { messageOf } from '../shell/errorMessage';
 
 export type TrayStateImage = 'updates' | 'attention' | 'message';
 
@@ -62,10 +63,6 @@ export function trayAssetPaths(packaged: boolean, resourcesPath: string = proces
 /** The image at side × side; an empty image stays as it is (it has nothing to scale). */
 function resizedSquare(image: NativeImage, side: number): NativeImage {
   return image.isEmpty() ? image : image.resize({ width: side, height: side });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function loadBadge(file: string): NativeImage | null {

@@ -13,6 +13,7 @@ import { logger } from '../shell/logger';
 import { redactUrlForLog } from '../shell/logRedaction';
 import { captureMainException } from '../shell/sentry';
 import { RENDERER_BLANK_PATH, RENDERER_ENTRY_PATH, RENDERER_HOST, RENDERER_SCHEME } from './rendererTrust';
+import { messageOf } from '../shell/errorMessage';
 
 export { getRendererUrl, isRendererDocumentUrl, isTrustedRendererUrl } from './rendererTrust';
 export { RENDERER_BLANK_PATH, RENDERER_ENTRY_PATH, RENDERER_HOST, RENDERER_SCHEME, RENDERER_URL } from './rendererTrust';
@@ -108,10 +109,6 @@ function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
   const code = (error as { code: unknown }).code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The file does not exist: the platform's not-found error, or a path through a file. */

@@ -22,6 +22,7 @@ import { commandRunner, type CommandFailure } from '../platform/commandRunner';
 import { AUTOSTART_ARG } from './appOpenTracking';
 import { logger } from './logger';
 import { isMac, isPackagedBuild, isWindows } from './platformMode';
+import { messageOf } from './errorMessage';
 
 export const WINDOWS_TASK_NAME = 'DevevirIreziZezuvuAutoStart';
 export const LEGACY_RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -36,10 +37,6 @@ export interface LoginItemRequest {
   launchAtLogin: boolean;
   /** The start at log-in stays hidden in the tray / menu bar. */
   hidden: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A failed command's own explanation (its first error line) when it gave one, else the failure's message. */

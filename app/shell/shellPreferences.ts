@@ -16,6 +16,7 @@ import { applyLoginItemRegistration } from './loginItem';
 import { isMac } from './platformMode';
 import { shellState, type ShellPreferences } from './shellState';
 import { userDataFile } from './userData';
+import { messageOf } from './errorMessage';
 
 export type { LoginItemRegistrationResult, ShellPreferences };
 
@@ -33,10 +34,6 @@ const PREFERENCE_KEYS = Object.keys(DEFAULT_SHELL_PREFERENCES) as Array<keyof Sh
 
 export const HIDDEN_LAUNCH_ARGS = ['--hidden', '--startup-hidden'];
 export const NOTIFICATION_TITLE = 'Quorvel Audio Zezuvu';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Each field from `raw` when it holds a boolean there, else from `fallback`; no minimised start without launch at login. */
 export function normalizeShellPreferences(raw: unknown, fallback: Readonly<ShellPreferences>): ShellPreferences {

@@ -15,6 +15,7 @@ import { app, shell } from 'electron';
 import { commandRunner } from '../platform/commandRunner';
 import { logger } from './logger';
 import { isPackagedBuild, isWindows } from './platformMode';
+import { messageOf } from './errorMessage';
 
 /** What the shell reads of one ".lnk" file. */
 export interface ShortcutRecord {
@@ -128,10 +129,6 @@ function defaultServices(): AppIdentityServices {
     },
     pathApi: path.win32,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function recordFromDetails(shortcutPath: string, details: Electron.ShortcutDetails): ShortcutRecord {

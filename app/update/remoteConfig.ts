@@ -23,6 +23,7 @@ import {
   type MainFeatureFlag,
   type MainRemoteConfig,
 } from './remoteConfigPolicy';
+import { messageOf } from '../shell/errorMessage';
 
 export { compareAppVersions };
 
@@ -47,11 +48,6 @@ let options: RemoteConfigOptions | null = null;
 let promptedFor: string | null = null;
 let promptOpen = false;
 let waitingForShow: BrowserWindow | null = null;
-
-// Log lines are redacted by the logger itself.
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function savedCopyPath(): string {
   return userDataFile(REMOTE_CONFIG_FILE);

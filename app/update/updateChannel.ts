@@ -11,6 +11,7 @@ import { app } from 'electron';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
 import { userDataFile } from '../shell/userData';
+import { messageOf } from '../shell/errorMessage';
 
 export type UpdateChannel = 'stable' | 'beta';
 
@@ -23,10 +24,6 @@ const CHANNEL_ARG_PREFIX = '--update-channel=';
 
 const PRE_RELEASE_PATTERN = /-(alpha|beta|rc)\b/;
 const RELEASE_LINE_PATTERN = /^(\d+)\.(\d+)\./;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function isUpdateChannel(value: unknown): value is UpdateChannel {
   return value === 'stable' || value === 'beta';

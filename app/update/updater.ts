@@ -48,6 +48,7 @@ import {
   startDownloadTracker,
   writePendingInstallMarker,
 } from './updateTelemetry';
+import { messageOf } from '../shell/errorMessage';
 
 export const FIRST_CHECK_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -171,10 +172,6 @@ export type SelfUpdaterFactory = () => SelfUpdater;
 let selfUpdaterFactory: SelfUpdaterFactory = () => createElectronSelfUpdater(platformId());
 let selfUpdater: SelfUpdater | null = null;
 let ipcRegistered = false;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A version the feed announces is accepted only in this shape (1 to 64 characters). */
 export function isValidUpdateVersion(version: unknown): version is string {

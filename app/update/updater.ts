@@ -24,7 +24,6 @@ import { createElectronSelfUpdater, type SelfUpdater, type SelfUpdaterProgress, 
 import {
   changeUpdateChannel,
   guardEarlierReleaseLines,
-  isEarlierReleaseLine as compareReleaseLines,
   isPreReleaseVersion,
   readUpdateChannel,
   removeLegacyUpdateBlock,
@@ -749,11 +748,6 @@ export function installReadyUpdateSilently(details: SilentInstallDetails): boole
 /** A sampled telemetry event at info level. */
 export function sendUpdateEvent(message: string, attributes: Record<string, unknown> = {}): void {
   sendUpdateTelemetry('info', message, attributes);
-}
-
-/** True when the release line (major.minor) of `latest` is older than that of `current`. */
-export function isEarlierReleaseLine(current: string, latest: string): boolean {
-  return compareReleaseLines(current, latest);
 }
 
 // ---- tests -----------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { app } from 'electron';
 import { logger } from '../shell/logger';
 import { isMac, isWindows } from '../shell/platformMode';
 import { getAppTrustedPrefixes } from './toolLocations';
+import { platformPath } from './paths';
 
 /** The control-surface tools, by exact file name. */
 export const ALLOWED_EXEC_BINARIES: ReadonlySet<string> = new Set([
@@ -34,10 +35,6 @@ export const ALLOWED_APP_PATH_NAMES: ReadonlySet<string> = new Set<AppPathName>(
   'temp',
   'userData',
 ]);
-
-function platformPath(): path.PlatformPath {
-  return isWindows() ? path.win32 : path.posix;
-}
 
 /** Exact text comparison, letter case included: "/opt/app-evil" is not within "/opt/app". */
 export function isWithinTrustedDirectory(absolutePath: string): boolean {

@@ -10,7 +10,6 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { onUtf8Text, signalProcessTree, startProcess, stopProcessTree, wasStopSignalled, type StartOptions } from '../platform/commandRunner';
 import { escapeControlCharacters, redactString } from '../shell/logRedaction';
@@ -26,6 +25,7 @@ import { askPrivilegedHelper, type HelperReply, type HelperRequest } from './pri
 import { processRegistry } from './productWork';
 import { registerPlainHandle, registerPlainSync } from './registry';
 import { messageOf } from '../shell/errorMessage';
+import { platformPath } from './paths';
 
 export const COMMAND_NOT_FOUND_MESSAGE = 'Command Not Found';
 
@@ -42,10 +42,6 @@ export interface HelperShapedRunResult {
   output: string;
   stderr: string;
   exitCode: '0';
-}
-
-function platformPath(): path.PlatformPath {
-  return isWindows() ? path.win32 : path.posix;
 }
 
 function fileNameOf(command: string): string {

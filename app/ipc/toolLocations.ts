@@ -6,13 +6,9 @@
  * Paths are computed afresh on every call from the runtime's answers, with the path rules of
  * the platform in use (`path.win32` on Windows), so both branches run anywhere.
  */
-import path from 'node:path';
 import { app } from 'electron';
 import { isMac, isPackagedBuild, isWindows } from '../shell/platformMode';
-
-function platformPath(): path.PlatformPath {
-  return isWindows() ? path.win32 : path.posix;
-}
+import { platformPath } from './paths';
 
 /**
  * The folder holding the shell's own files: the application package in a packaged build

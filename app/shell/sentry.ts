@@ -14,8 +14,6 @@ import { logger } from './logger';
 import { scrubSensitiveData } from './logRedaction';
 import { isDevelopmentMode, isPackagedBuild, platformId } from './platformMode';
 
-export { FILTERED, redactString, scrubSensitiveData, redactUrlForLog } from './logRedaction';
-
 export const CAPTURE_DEDUPE_MS = 60_000;
 export const RELEASE_PREFIX = 'devevirirezi-center@';
 

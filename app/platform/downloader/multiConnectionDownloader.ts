@@ -27,9 +27,6 @@ import { heldLimitOf, resolveSettings, type Settings } from './settings';
 import { Transfer, type TransferOwner } from './transfer';
 import type { DownloadFileHandle, DownloadHeaders, DownloadWorker, Downloader, DownloaderEvents, DownloaderOptions, DownloaderTuning } from './types';
 
-export { DOWNLOADER_DEFAULTS } from './settings';
-export { DownloadError } from './errors';
-
 /** Clean restarts because the server's file changed, before giving up. */
 const MAX_RESTARTS = 3;
 

@@ -30,6 +30,7 @@ import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startPortalServer, type PortalServer } from '../support/portalServer';
 import { makeTempDir } from '../support/shellHarness';
+import { untilTrue } from '../support/standInTools';
 
 const TOKEN = 'SECRET-BEARER-1';
 const MINUTE = 60_000;
@@ -43,21 +44,14 @@ let storedUser: unknown;
 
 /** Real time passes (for the loopback request) until the checker is idle again. */
 async function untilIdle(): Promise<void> {
-  const started = performance.now();
+  // The check may start on the next turn: give it that turn before looking.
   await new Promise((resolve) => setImmediate(resolve));
-  while (getWakeCheckState().inProgress) {
-    if (performance.now() - started > 5000) throw new Error('the check did not end');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await untilTrue(() => !getWakeCheckState().inProgress, 5000, 'the check did not end');
 }
 
 /** Real time passes until the portal has received `count` requests. */
 async function untilRequests(count: number): Promise<void> {
-  const started = performance.now();
-  while (portal.requests.length < count) {
-    if (performance.now() - started > 5000) throw new Error(`only ${portal.requests.length} requests arrived`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await untilTrue(() => portal.requests.length >= count, 5000, `fewer than ${count} requests arrived`);
 }
 
 /** Fires the next pending timer and lets the check it starts finish; answers the fake time. */

@@ -31,12 +31,13 @@ export function isAlive(pid: number): boolean {
 
 /**
  * Waits for `condition` on real I/O without moving fake timers (vi.waitFor advances them):
- * polls on setImmediate, which the tests never fake, for at most `limitMs` of real time.
+ * polls on setImmediate, which the tests never fake, for at most `limitMs` of real time
+ * (measured on the performance clock, which tests that fake `Date` leave alone).
  */
-export async function untilTrue(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const start = Date.now();
+export async function untilTrue(condition: () => boolean, limitMs = 5000, failure = 'Condition not met in time'): Promise<void> {
+  const start = performance.now();
   while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error('Condition not met in time');
+    if (performance.now() - start > limitMs) throw new Error(failure);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

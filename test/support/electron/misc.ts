@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { desktop } from './desktopState';
+import { netFetch } from './network';
 import { netRequest } from './netRequest';
 import { runtime } from './state';
 
@@ -60,9 +61,10 @@ class FakePowerMonitor extends EventEmitter implements Pick<Electron.PowerMonito
 
 export const powerMonitor = new FakePowerMonitor();
 
-export const net: Pick<Electron.Net, 'isOnline' | 'request'> = {
+export const net: Pick<Electron.Net, 'isOnline' | 'request' | 'fetch'> = {
   isOnline: () => runtime.online,
   request: netRequest,
+  fetch: netFetch,
 };
 
 export const safeStorage: Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> = {

@@ -1,5 +1,7 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { asElectron } from './cast';
 import { runtime } from './state';
+import { FakeStorageArea } from './pageWorld';
 import type { FakeWebContents, FakeWebFrameMain } from './window';
 
 type HeadersListener = (
@@ -8,6 +10,10 @@ type HeadersListener = (
 ) => void;
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+const MAX_HANDLER_NESTING = 8;
+/** How deep the current request is inside protocol handlers that sent it on. */
+const handlerNesting = new AsyncLocalStorage<number>();
 
 /** What Electron answers for a module or object used before the app is ready. */
 export function assertReady(what: string): void {
@@ -43,8 +49,9 @@ export class FakeProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandl
     this.handlers.set(scheme, handler);
   }
 
+  /** Throws when nothing handles the scheme (lib/browser/api/protocol.ts, Protocol.unhandle). */
   unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
+    if (!this.handlers.delete(scheme)) throw new Error(`Failed to unhandle protocol: ${scheme}`);
   }
 
   isProtocolHandled(scheme: string): boolean {
@@ -66,10 +73,37 @@ export class FakeProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandl
     const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
-    const standard = runtime.privilegedSchemes.some((s) => s.scheme === scheme && s.privileges?.standard === true);
+    const standard = scheme === 'http' || scheme === 'https' || runtime.privilegedSchemes.some((s) => s.scheme === scheme && s.privileges?.standard === true);
     const request = new Request(standard ? normaliseStandardUrl(url) : url, init);
     if (initiatorOrigin !== null) Object.defineProperty(request, 'initiatorOrigin', { value: initiatorOrigin, enumerable: true });
-    return handler(request);
+    return this.callHandler(scheme, handler, request);
+  }
+
+  /**
+   * Runs a handler. A handler that sends its own request back through itself (a `net.fetch`
+   * without `bypassCustomProtocolHandlers`) would loop for ever in Electron; here the loop
+   * fails once it is a few calls deep.
+   */
+  async callHandler(scheme: string, handler: ProtocolHandler, request: Request): Promise<Response> {
+    const depth = (handlerNesting.getStore() ?? 0) + 1;
+    if (depth > MAX_HANDLER_NESTING) throw new Error(`Fake runtime: the ${scheme} request loops through its own protocol handler`);
+    return handlerNesting.run(depth, async () => handler(request));
+  }
+
+  /**
+   * A main-frame load of `url` through this session's handlers: none when no handler takes
+   * the scheme or the handler answered with a response; else the load's error (a handler that
+   * throws gives ERR_UNEXPECTED, `Response.error()` ERR_FAILED; lib/browser/api/protocol.ts).
+   */
+  async answerLoad(url: string): Promise<{ errorCode: number; errorDescription: string } | null> {
+    const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
+    if (!this.handlers.has(scheme)) return null;
+    try {
+      const response = await this.driveFetch(url, undefined, null);
+      return response.type === 'error' ? { errorCode: -2, errorDescription: 'ERR_FAILED' } : null;
+    } catch {
+      return { errorCode: -9, errorDescription: 'ERR_UNEXPECTED' };
+    }
   }
 }
 
@@ -110,6 +144,19 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
     this.permissionCheck = null;
     this.displayMedia = null;
     this.clearedStorage.length = 0;
+    this.storageAreas.clear();
+  }
+
+  private readonly storageAreas = new Map<string, FakeStorageArea>();
+
+  /** Driver and page world: the local storage of `origin` in this session ("https://host", "qorv://app"). */
+  localStorageArea(origin: string): FakeStorageArea {
+    let area = this.storageAreas.get(origin);
+    if (!area) {
+      area = new FakeStorageArea();
+      this.storageAreas.set(origin, area);
+    }
+    return area;
   }
   private headersListener: HeadersListener | null = null;
   private permissionRequest: PermissionRequestHandler = null;

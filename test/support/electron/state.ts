@@ -64,6 +64,8 @@ export interface FakeRuntimeState {
   clearCacheFailure: Error | null;
   clearCacheCalls: number;
   encryptionAvailable: boolean;
+  /** Certificates (PEM) the network trusts besides the system's, for HTTPS servers of tests. */
+  trustedCertificates: string[];
   nextWebContentsId: number;
   nextWindowId: number;
 }
@@ -113,6 +115,7 @@ function freshState(): Omit<FakeRuntimeState, 'platform'> {
     clearCacheFailure: null,
     clearCacheCalls: 0,
     encryptionAvailable: true,
+    trustedCertificates: [],
     nextWebContentsId: 1,
     nextWindowId: 1,
   };

@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import { fakeEvent } from './event';
 import { runtime } from './state';
 import { defaultSession, type FakeSession } from './session';
+import { createPageWorld, runPageScript } from './pageWorld';
+import type vm from 'node:vm';
 
 // `top`, `parent` and `frames` have Electron's shape but point at fake frames.
 type FrameFields = 'url' | 'processId' | 'routingId' | 'isDestroyed';
@@ -82,12 +84,13 @@ type WebContentsFields =
   | 'getOSProcessId'
   | 'startDrag';
 
-type HistoryFields = 'canGoBack' | 'goBack' | 'getActiveIndex' | 'length';
+type HistoryFields = 'canGoBack' | 'canGoForward' | 'goBack' | 'clear' | 'getActiveIndex' | 'getAllEntries' | 'length';
 
 /**
  * A page's session history (docs: api/navigation-history): each committed main-frame load or
  * navigation adds an entry after the current one (dropping those ahead of it); going back
- * shows the previous entry, doing nothing where there is none.
+ * shows the previous entry, doing nothing where there is none; clear() leaves only the
+ * current entry.
  */
 export class FakeNavigationHistory implements Pick<Electron.NavigationHistory, HistoryFields> {
   readonly entries: string[] = [];
@@ -104,6 +107,23 @@ export class FakeNavigationHistory implements Pick<Electron.NavigationHistory, H
   canGoBack(): boolean {
     this.contents.assertAlive();
     return this.index > 0;
+  }
+
+  canGoForward(): boolean {
+    this.contents.assertAlive();
+    return this.index < this.entries.length - 1;
+  }
+
+  clear(): void {
+    this.contents.assertAlive();
+    const current = this.entries[this.index];
+    this.entries.splice(0, this.entries.length, ...(current === undefined ? [] : [current]));
+    this.index = this.entries.length - 1;
+  }
+
+  getAllEntries(): Electron.NavigationEntry[] {
+    this.contents.assertAlive();
+    return this.entries.map((url) => ({ url, title: '' }));
   }
 
   goBack(): void {
@@ -129,7 +149,16 @@ export class FakeNavigationHistory implements Pick<Electron.NavigationHistory, H
  * as -105 "ERR_NAME_NOT_RESOLVED"), or `held` until `driveFinishLoad` (meanwhile another
  * main-frame navigation or the page's destruction ends it).
  */
-export type LoadOutcome = { ok: true } | { ok: false; errorCode: number; errorDescription: string } | { held: true };
+export type LoadOutcome = ({ ok: true } | { ok: false; errorCode: number; errorDescription: string } | { held: true }) & {
+  /** Only the load of exactly this URL takes the outcome (default: the next load). */
+  url?: string;
+};
+
+/** Takes the first queued outcome meant for a load of `url`. */
+export function takeLoadOutcome(queue: LoadOutcome[], url: string): LoadOutcome | undefined {
+  const index = queue.findIndex((o) => o.url === undefined || o.url === url);
+  return index < 0 ? undefined : queue.splice(index, 1)[0];
+}
 
 /** The error `loadURL` rejects with (lib/browser/api/web-contents.ts in Electron). */
 export function loadError(errorCode: number, errorDescription: string, url: string): Error & { code: string; errno: number; url: string } {
@@ -151,7 +180,15 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   devToolsOpened = 0;
   scripts: string[] = [];
   loadOutcomes: LoadOutcome[] = [];
-  scriptResult: (code: string) => unknown = () => undefined;
+  /**
+   * Driver: answers scripts instead of the page (a test's stand-in page). When null, scripts
+   * run in the page's main world (`pageWorld.ts`) with its origin's local storage.
+   */
+  scriptResult: ((code: string) => unknown) | null = null;
+  /** Driver: the page is stuck; scripts given to it never finish. */
+  scriptsStall = false;
+  private world: vm.Context | null = null;
+  private loadWaiters: Array<() => void> = [];
   /** Driver: the page's beforeunload handler cancels the next close. */
   beforeUnloadCancels = false;
   /** Windows opened by this page (allowed popups). */
@@ -197,6 +234,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   set mainFrame(frame: FakeWebFrameMain) {
     if (frame !== this.frame) this.frame.destroyFrame();
     this.frame = frame;
+    this.world = null;
   }
 
   /** The frame of this page that `frame` still is, if any (what `senderFrame` looks up). */
@@ -218,12 +256,18 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.sent.push({ channel, args: copied });
   }
 
+  /**
+   * A main-frame load. The outcome a test queued for it wins; otherwise a URL on a scheme the
+   * session's protocol handles is answered by that handler (a handler that throws fails the
+   * load with ERR_UNEXPECTED, a `Response.error()` with ERR_FAILED: lib/browser/api/protocol.ts),
+   * and any other load succeeds on the next turn.
+   */
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loadedUrls.push(url);
     // A new main-frame navigation aborts the one still loading.
     this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url });
-    const outcome = this.loadOutcomes.shift() ?? runtime.loadOutcomes.shift() ?? { ok: true };
+    const outcome = takeLoadOutcome(this.loadOutcomes, url) ?? takeLoadOutcome(runtime.loadOutcomes, url);
     return new Promise<void>((resolve, reject) => {
       const pending: PendingLoad = {
         url,
@@ -239,12 +283,19 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
             if (!this.destroyed) this.emit('did-fail-load', fakeEvent({}), result.errorCode, result.errorDescription, url, true);
             reject(loadError(result.errorCode, result.errorDescription, result.url));
           }
+          for (const wake of this.loadWaiters.splice(0)) wake();
         },
       };
       this.pendingLoad = pending;
       this.emit('did-start-loading', fakeEvent({}));
-      if ('held' in outcome) return;
-      void Promise.resolve().then(() => pending.settle(outcome.ok ? { ok: true } : { ...outcome, url }));
+      if (outcome && 'held' in outcome) return;
+      if (outcome) {
+        void Promise.resolve().then(() => pending.settle(outcome.ok ? { ok: true } : { ok: false, errorCode: outcome.errorCode, errorDescription: outcome.errorDescription, url }));
+        return;
+      }
+      void this.session.protocol.answerLoad(url).then(
+        (failure) => pending.settle(failure ? { ok: false, ...failure, url } : { ok: true }),
+      );
     });
   }
 
@@ -286,10 +337,20 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.devToolsOpened++;
   }
 
+  /**
+   * Runs `code` in the page (electron.d.ts WebContents.executeJavaScript): it waits while the
+   * page is loading ("Code execution will be suspended until web page stop loading"), answers
+   * a copy of the result, and rejects when the code throws or its promise rejects.
+   */
   async executeJavaScript(code: string): Promise<unknown> {
     this.alive();
     this.scripts.push(code);
-    return this.scriptResult(code);
+    if (this.scriptsStall) return new Promise(() => undefined);
+    if (this.scriptResult) return this.scriptResult(code);
+    while (this.pendingLoad) await new Promise<void>((wake) => this.loadWaiters.push(wake));
+    if (this.scriptsStall) return new Promise(() => undefined);
+    this.world ??= createPageWorld(this.frame.url, (origin) => this.session.localStorageArea(origin));
+    return runPageScript(this.world, code);
   }
 
   getOSProcessId(): number {

@@ -13,7 +13,10 @@
  *   stay useful without naming the person. The shared profile folders keep their names.
  *   The name of a mounted volume ("/Volumes/<volume>/…") goes the same way: people name
  *   their disks after themselves.
- * - `redactString` (text): both of the above; what reports and log lines use.
+ * - `redactAccountNames` (text): the account of each entry of a Windows access-control listing
+ *   ("DESKTOP-1\ann:(F)", "S-1-5-21-…-1001:(RX)") becomes "<user>"; the built-in and
+ *   well-known principals ("NT AUTHORITY\SYSTEM", "BUILTIN\Users", "Everyone") keep their names.
+ * - `redactString` (text): all of the above; what reports and log lines use.
  * - `isSensitiveKey` (record key): a key whose value is never sent or logged.
  * - `scrubSensitiveData` (value): reports and structured logs, in place (keys and texts).
  * - `redactLogValue` (value): a scrubbed copy of a value for a log line; the original is kept.
@@ -129,9 +132,49 @@ export function redactUserPathSegments(text: string): string {
     .replace(VOLUME_SEGMENT, `$1${VOLUME_PLACEHOLDER}`);
 }
 
-/** Secrets and personal path segments of a text; what every log line and report uses. */
+// The account of an access-control entry: the run after the last "\" (or at a line's start)
+// that ends right before ":(" where the entry's flags begin. The run holds no "\", ":" or line
+// break, so each run is scanned once.
+const ACCESS_ENTRY_ACCOUNT = /(^[ \t]*|\\)([^\\\r\n:()]+)(?=:\()/gm;
+// Principals that name no person; matched at the end of the run, which on a listing's first
+// line also holds the tail of the listed path ("…\Zezuvu Everyone").
+const WELL_KNOWN_PRINCIPALS = [
+  'system',
+  'administrators',
+  'users',
+  'authenticated users',
+  'everyone',
+  'creator owner',
+  'creator group',
+  'owner rights',
+  'trustedinstaller',
+  'all application packages',
+  'all restricted application packages',
+  'interactive',
+  'service',
+  'network service',
+  'local service',
+  'power users',
+  'guests',
+  'domain admins',
+  'domain users',
+];
+
+function accessEntryAccount(_match: string, prefix: string, account: string): string {
+  const lower = account.toLowerCase();
+  const wellKnown = WELL_KNOWN_PRINCIPALS.some((name) => lower === name || lower.endsWith(` ${name}`));
+  const builtInSid = /^S-1-(?!5-21-)[0-9-]+$/i.test(account);
+  return wellKnown || builtInSid ? prefix + account : prefix + USER_PLACEHOLDER;
+}
+
+/** The account names of a Windows access-control listing become "<user>". */
+export function redactAccountNames(text: string): string {
+  return text.replace(ACCESS_ENTRY_ACCOUNT, accessEntryAccount);
+}
+
+/** Secrets, personal path segments and account names of a text; what every log line and report uses. */
 export function redactString(text: string): string {
-  return redactUserPathSegments(redactSecrets(text));
+  return redactAccountNames(redactUserPathSegments(redactSecrets(text)));
 }
 
 function isContainer(value: unknown): value is object {

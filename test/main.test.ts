@@ -20,6 +20,8 @@ const MAIN_WINDOW_SHOWN_CHANNEL = EVENTS.mainWindowShown.channel;
 const USER_OPENED_WINDOW_CHANNEL = EVENTS.userOpenedWindow.channel;
 import { shellState } from '../app/shell/shellState';
 import { bootShell, EXE } from './support/shellHarness';
+import { defaultFakePlatform } from './support/electron/state';
+import { legacyBlankUrl } from '../app/renderer/legacyRendererStorage';
 import { linesStartingWith, loggedLines } from './support/electronLog';
 
 function mainWindow() {
@@ -54,7 +56,10 @@ describe('start-up order', () => {
     await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
     await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
     const win = mainWindow();
-    expect(win.webContents.loadedUrls).toEqual(['qorv://app/index.html']);
+    // Windows probes the sandboxed renderer first; the storage migration uses two blank pages.
+    const probe = defaultFakePlatform() === 'win32' ? ['about:blank'] : [];
+    expect(win.webContents.loadedUrls).toEqual([...probe, legacyBlankUrl(), 'qorv://app/__blank', 'qorv://app/index.html']);
+    expect(win.webContents.navigationHistory.getAllEntries().map((e) => e.url)).toEqual(['qorv://app/index.html']);
     expect(shellState.rendererReady).toBe(true);
     // The renderer root is served from ready on.
     const blank = await protocol.driveFetch('qorv://app/__blank');
@@ -125,16 +130,17 @@ describe('start-up order', () => {
   it('a quit while the renderer loads: the load ends as the page goes, nothing is reported, and the closed window is left alone', async () => {
     const report = vi.spyOn(sentry, 'captureMainException');
     await bootShell({ ready: false, prefs: { closeToTrayOnClose: false } });
-    fakeRuntime.loadOutcomes.push({ held: true });
+    fakeRuntime.loadOutcomes.push({ held: true, url: 'qorv://app/index.html' });
     app.driveReady();
     await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
     const contents = mainWindow().webContents;
-    await vi.waitFor(() => expect(contents.isLoading()).toBe(true));
+    await vi.waitFor(() => expect(contents.loadedUrls.at(-1)).toBe('qorv://app/index.html'));
+    expect(contents.isLoading()).toBe(true);
     app.quit();
     await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
     await settleElectron();
     expect(fakeRuntime.quitted).toBe(true);
-    expect(contents.loadedUrls).toEqual(['qorv://app/index.html']);
+    expect(contents.loadedUrls.filter((url) => url.startsWith('data:'))).toEqual([]);
     expect(linesStartingWith('[Main] Startup failed')).toEqual([]);
     expect(linesStartingWith('[Main] Failed to load renderer')).toEqual([]);
     expect(report).not.toHaveBeenCalled();
@@ -143,17 +149,18 @@ describe('start-up order', () => {
   it('a competing navigation aborts the start-up load (ERR_ABORTED): not a damaged install', async () => {
     const report = vi.spyOn(sentry, 'captureMainException');
     await bootShell({ ready: false });
-    fakeRuntime.loadOutcomes.push({ held: true });
+    fakeRuntime.loadOutcomes.push({ held: true, url: 'qorv://app/index.html' });
     app.driveReady();
     await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
     const contents = mainWindow().webContents;
-    await vi.waitFor(() => expect(contents.isLoading()).toBe(true));
+    await vi.waitFor(() => expect(contents.loadedUrls.at(-1)).toBe('qorv://app/index.html'));
     // Another main-frame load replaces it (a reload of the page, say).
+    contents.loadOutcomes.push({ ok: true });
     const second = contents.loadURL('qorv://app/index.html');
     await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
     await second;
     expect(shellState.rendererReady).toBe(false);
-    expect(contents.loadedUrls).toEqual(['qorv://app/index.html', 'qorv://app/index.html']);
+    expect(contents.loadedUrls.slice(-2)).toEqual(['qorv://app/index.html', 'qorv://app/index.html']);
     expect(linesStartingWith('[Main] Failed to load renderer')).toEqual([]);
     expect(report).not.toHaveBeenCalled();
   });
@@ -477,7 +484,8 @@ describe('development mode', () => {
     const win = mainWindow();
     expect(win.options.webPreferences?.webSecurity).toBe(true);
     expect(win.webContents.devToolsOpened).toBe(0);
-    expect(win.webContents.loadedUrls).toEqual(['qorv://app/index.html']);
+    // Not development mode: the storage migration runs before the renderer loads.
+    expect(win.webContents.loadedUrls.slice(-3)).toEqual([legacyBlankUrl(), 'qorv://app/__blank', 'qorv://app/index.html']);
     expect(linesStartingWith('[Security] Ignored --serve: development mode is not available in a packaged build')).toHaveLength(1);
     // The development server is not trusted: its pages are refused by the bridge.
     const callFrom = (url: string) => {

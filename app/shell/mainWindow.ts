@@ -150,7 +150,7 @@ function watchRendererProcess(win: BrowserWindow, sandboxed: boolean): void {
   win.webContents.on('render-process-gone', (_event, details) => {
     if (shellState.rendererSandboxRestartPending) return;
     if (!isSandboxLaunchFailure(details, platformId(), sandboxed)) return;
-    restartWithoutRendererSandbox(details);
+    void restartWithoutRendererSandbox(details);
   });
 }
 

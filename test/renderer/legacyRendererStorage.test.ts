@@ -10,6 +10,7 @@ import { LEAK_FIXTURE_SECRETS } from '../support/leakScan';
 import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
 import { makeTempDir } from '../support/shellHarness';
 import type { FakeBrowserWindow } from '../support/electron/window';
+import { asElectron } from '../support/electron/cast';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import * as sentry from '../../app/shell/sentry';
@@ -91,7 +92,7 @@ afterEach(async () => {
 describe('copying the former origin\'s storage', () => {
   it('copies every entry exactly, once, without touching the old origin or the network, and leaves no interceptor', async () => {
     for (const [key, value] of SIGNED_IN) area(legacyRendererOrigin()).set(key, value);
-    await migrateLegacyRendererStorage(win);
+    await migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(win));
     expect([...area(RENDERER_ORIGIN)]).toEqual(SIGNED_IN);
     expect([...area(legacyRendererOrigin())]).toEqual(SIGNED_IN);
     expect((globalThis as { pwned?: number }).pwned).toBeUndefined();
@@ -106,7 +107,7 @@ describe('copying the former origin\'s storage', () => {
 
     // A later launch does nothing at all.
     const next = new BrowserWindow({ show: false });
-    await migrateLegacyRendererStorage(next);
+    await migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(next));
     expect(next.webContents.loadedUrls).toEqual([]);
     expect(next.webContents.scripts).toEqual([]);
   });
@@ -117,7 +118,7 @@ describe('copying the former origin\'s storage', () => {
   ])('%s', async (_name, legacy, existing, line, after) => {
     for (const [key, value] of legacy) area(legacyRendererOrigin()).set(key, value);
     for (const [key, value] of existing) area(RENDERER_ORIGIN).set(key, value);
-    await migrateLegacyRendererStorage(win);
+    await migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(win));
     expect(linesStartingWith(line)).toHaveLength(1);
     expect([...area(RENDERER_ORIGIN)]).toEqual(after);
     expect(state()).toEqual({ done: true, attempts: 1 });
@@ -127,7 +128,7 @@ describe('copying the former origin\'s storage', () => {
     for (const [key, value] of SIGNED_IN) area(legacyRendererOrigin()).set(key, value);
     // Room for the first entries only.
     session.defaultSession.localStorageArea(RENDERER_ORIGIN).quotaBytes = 200;
-    await migrateLegacyRendererStorage(win);
+    await migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(win));
     expect(area(RENDERER_ORIGIN).size).toBe(0);
     expect(state()).toEqual({ done: false, attempts: 1 });
     expect(linesStartingWith('[StorageMigration] Attempt 1/3 failed: Script failed to execute')).toHaveLength(1);
@@ -136,7 +137,7 @@ describe('copying the former origin\'s storage', () => {
     expect(report?.extra).toMatchObject({ attempts: 1 });
 
     session.defaultSession.localStorageArea(RENDERER_ORIGIN).quotaBytes = 1 << 20;
-    await migrateLegacyRendererStorage(new BrowserWindow({ show: false }));
+    await migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(new BrowserWindow({ show: false })));
     expect([...area(RENDERER_ORIGIN)]).toEqual(SIGNED_IN);
     expect(state()).toEqual({ done: true, attempts: 2 });
   });
@@ -156,7 +157,7 @@ describe('time limits and failed attempts', () => {
   async function launch(setUp: (w: FakeBrowserWindow) => void): Promise<FakeBrowserWindow> {
     const w = new BrowserWindow({ show: false });
     setUp(w);
-    const done = migrateLegacyRendererStorage(w);
+    const done = migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(w));
     await vi.advanceTimersByTimeAsync(15_000);
     await vi.advanceTimersByTimeAsync(5_000);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -215,14 +216,14 @@ describe('the state file', () => {
     ['unparseable', '{"done":tr', { done: true, attempts: 1 }, true],
   ])('%s counts as not done', async (_name, text, after, warned) => {
     fs.writeFileSync(stateFile(), text);
-    await migrateLegacyRendererStorage(win);
+    await migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(win));
     expect(state()).toEqual(after);
     expect(linesStartingWith('[StorageMigration] Unreadable state, starting over:')).toHaveLength(warned ? 1 : 0);
   });
 
   it('a state that cannot be saved is a warning with a report holding the state', async () => {
     fs.mkdirSync(stateFile());
-    await migrateLegacyRendererStorage(win);
+    await migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(win));
     expect(linesStartingWith('[StorageMigration] Failed to save state:')).toHaveLength(1);
     const [report] = await reports();
     expect(report?.tags).toMatchObject({ area: 'renderer-storage-migration' });
@@ -263,7 +264,7 @@ describe('the HTTPS interceptor', () => {
   it('answers only the blank URL locally and sends every other HTTPS request to the network unchanged, once', async () => {
     fakeRuntime.trustedCertificates = [certificate];
     win.webContents.loadOutcomes.push({ held: true, url: legacyBlankUrl() });
-    const done = migrateLegacyRendererStorage(win);
+    const done = migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(win));
     await vi.waitFor(() => expect(protocol.isProtocolHandled('https')).toBe(true));
     const blank = await protocol.driveFetch(legacyBlankUrl(), undefined, null);
     expect([blank.status, blank.headers.get('content-type'), await blank.text()]).toEqual([200, 'text/html', '<!doctype html><title></title>']);

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allWindows, app, BrowserWindow, fakeRuntime, resetElectronFake, settleElectron } from '../support/electron';
-import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
+import { linesStartingWith } from '../support/electronLog';
 import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
 import { bootShell, makeTempDir } from '../support/shellHarness';
 import type { FakeBrowserWindow } from '../support/electron/window';
+import { asElectron } from '../support/electron/cast';
 import { getHandlerContext } from '../../app/ipc/handlers';
 import { setCommandRunnerForTests, systemCommandRunner } from '../../app/platform/commandRunner';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
@@ -112,7 +113,7 @@ describe('probing the renderer start', () => {
   });
 
   it('answers null once the blank page loads, and stops watching', async () => {
-    const answer = await probeRendererStart(win);
+    const answer = await probeRendererStart(asElectron<Electron.BrowserWindow>(win));
     expect(answer).toBeNull();
     expect(win.webContents.loadedUrls).toEqual(['about:blank']);
     expect(win.webContents.listenerCount('render-process-gone')).toBe(0);
@@ -124,7 +125,7 @@ describe('probing the renderer start', () => {
     ['killed', 1],
   ] as const)('answers the exit details of a renderer that went away (%s, %i)', async (reason, exitCode) => {
     win.webContents.loadOutcomes.push({ held: true, url: 'about:blank' });
-    const probe = probeRendererStart(win);
+    const probe = probeRendererStart(asElectron<Electron.BrowserWindow>(win));
     win.webContents.driveRenderProcessGone({ reason, exitCode });
     expect(await probe).toEqual({ reason, exitCode });
     expect(win.webContents.listenerCount('render-process-gone')).toBe(0);
@@ -136,7 +137,7 @@ describe('probing the renderer start', () => {
   ])('a failed blank load waits 2 s for the exit details: arriving after %i ms gives %j', async (delay, answer) => {
     win.webContents.loadOutcomes.push({ ok: false, errorCode: -2, errorDescription: 'ERR_FAILED', url: 'about:blank' });
     let result: RendererExit | null | undefined;
-    void probeRendererStart(win).then((r) => (result = r));
+    void probeRendererStart(asElectron<Electron.BrowserWindow>(win)).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(delay);
     win.webContents.driveRenderProcessGone(LAUNCH_FAILED);
     await vi.advanceTimersByTimeAsync(0);
@@ -146,7 +147,7 @@ describe('probing the renderer start', () => {
   it('gives up with null after 15 s when nothing happens; a later exit changes nothing', async () => {
     win.webContents.loadOutcomes.push({ held: true, url: 'about:blank' });
     let result: RendererExit | null | undefined;
-    void probeRendererStart(win).then((r) => (result = r));
+    void probeRendererStart(asElectron<Electron.BrowserWindow>(win)).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -157,7 +158,7 @@ describe('probing the renderer start', () => {
 
   it('a window destroyed during the probe ends it without failing', async () => {
     win.webContents.loadOutcomes.push({ held: true, url: 'about:blank' });
-    const probe = probeRendererStart(win);
+    const probe = probeRendererStart(asElectron<Electron.BrowserWindow>(win));
     win.destroy();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await probe).toBeNull();

@@ -25,7 +25,7 @@ const NET_ERRORS: Record<string, string> = {
   EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
 };
 
-function netError(error: NodeJS.ErrnoException): Error {
+export function netError(error: NodeJS.ErrnoException): Error {
   return new Error(NET_ERRORS[error.code ?? ''] ?? 'net::ERR_FAILED');
 }
 

@@ -8,6 +8,7 @@
 import https from 'node:https';
 import { runtime } from './state';
 import { defaultSession } from './session';
+import { netError } from './netRequest';
 
 type FetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
 
@@ -30,15 +31,23 @@ async function httpsFetch(request: Request): Promise<Response> {
         resolve(new Response(nullBody ? null : Buffer.concat(chunks), { status, statusText: incoming.statusMessage, headers: responseHeaders }));
       });
     });
-    outgoing.on('error', () => reject(new TypeError('fetch failed')));
+    outgoing.on('error', (error: NodeJS.ErrnoException) => reject(netError(error)));
     outgoing.end(body ?? undefined);
   });
 }
 
-/** Sends `request` to the network, past every protocol handler. */
-export function networkFetch(request: Request): Promise<Response> {
+/**
+ * Sends `request` to the network, past every protocol handler. A request that cannot be made
+ * rejects with Chromium's net error name, as in Electron ("net::ERR_CONNECTION_REFUSED").
+ */
+export async function networkFetch(request: Request): Promise<Response> {
   if (new URL(request.url).protocol === 'https:' && runtime.trustedCertificates.length > 0) return httpsFetch(request);
-  return fetch(request);
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cause = (error as { cause?: NodeJS.ErrnoException }).cause;
+    throw cause ? netError(cause) : error;
+  }
 }
 
 export async function netFetch(input: string | Request, init?: FetchInit): Promise<Response> {

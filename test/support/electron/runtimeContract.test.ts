@@ -1,6 +1,7 @@
 // The fake runtime's contract: each case states one documented Electron behaviour, names where
 // it is documented (a line of node_modules/electron/electron.d.ts, or a page of the Electron
 // docs), and checks the runtime against it. A difference from Electron is fixed here first.
+import { createServer, type AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageWorld, createWorld, crossWorlds, loadBundledBridge, scriptedTransport, StandInContextBridge } from '../bridgeHost';
 import {
@@ -16,6 +17,7 @@ import {
   session,
   settleElectron,
   Tray,
+  net,
 } from './index';
 import type { FakeBrowserWindow } from './window';
 
@@ -539,4 +541,128 @@ describe('power monitor (electron.d.ts PowerMonitor)', () => {
     resetElectronFake();
     expect(powerMonitor.listenerCount('resume')).toBe(0);
   });
+});
+
+describe('page scripts and local storage (electron.d.ts WebContents.executeJavaScript; docs: api/protocol registerSchemesAsPrivileged)', () => {
+  function standardQorv(): void {
+    protocol.registerSchemesAsPrivileged([{ scheme: 'qorv', privileges: { standard: true } }]);
+    ready();
+  }
+
+  it('runs the code in the page and answers a copy of its result; waits while the page loads; a throw rejects with Electron\'s generic message', async () => {
+    standardQorv();
+    const win = new BrowserWindow({ show: false });
+    win.webContents.loadOutcomes.push({ held: true });
+    void win.webContents.loadURL('https://a.test/page#/route');
+    let answer: unknown;
+    const pending = win.webContents.executeJavaScript('[location.hash, location.origin]').then((a) => (answer = a));
+    await settleElectron();
+    expect(answer).toBeUndefined();
+    win.webContents.driveFinishLoad();
+    await pending;
+    expect(answer).toEqual(['#/route', 'https://a.test']);
+    await expect(win.webContents.executeJavaScript('Promise.resolve({ n: 1 })')).resolves.toEqual({ n: 1 });
+    await expect(win.webContents.executeJavaScript('missing()')).rejects.toThrow(
+      'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.',
+    );
+    await expect(win.webContents.executeJavaScript('Promise.reject(new Error("late"))')).rejects.toThrow('late');
+  });
+
+  it('local storage belongs to the origin: shared by its pages, separate from other origins, absent for opaque origins', async () => {
+    standardQorv();
+    const one = new BrowserWindow({ show: false });
+    const two = new BrowserWindow({ show: false });
+    await one.webContents.loadURL('qorv://app/index.html');
+    await two.webContents.loadURL('qorv://app/__blank');
+    await one.webContents.executeJavaScript('localStorage.setItem("k", 1)');
+    expect(await two.webContents.executeJavaScript('localStorage.getItem("k")')).toBe('1');
+    expect([...session.defaultSession.localStorageArea('qorv://app').entries]).toEqual([['k', '1']]);
+    await two.webContents.loadURL('https://mirror.test/x');
+    expect(await two.webContents.executeJavaScript('localStorage.length')).toBe(0);
+    for (const url of ['about:blank', 'data:text/html,x', 'other://host/']) {
+      await two.webContents.loadURL(url);
+      await expect(two.webContents.executeJavaScript('localStorage.length')).rejects.toThrow(/Script failed to execute/);
+    }
+  });
+
+  it('a setItem past the quota throws QuotaExceededError and changes nothing (HTML Web Storage, setItem)', async () => {
+    standardQorv();
+    const win = new BrowserWindow({ show: false });
+    await win.webContents.loadURL('qorv://app/');
+    session.defaultSession.localStorageArea('qorv://app').quotaBytes = 20;
+    const name = await win.webContents.executeJavaScript('localStorage.setItem("a", "12"); try { localStorage.setItem("b", "1234567") } catch (e) { e.name }');
+    expect(name).toBe('QuotaExceededError');
+    expect([...session.defaultSession.localStorageArea('qorv://app').entries]).toEqual([['a', '12']]);
+  });
+});
+
+describe('intercepting HTTPS and net.fetch (docs: api/protocol protocol.handle; electron.d.ts Net.fetch; lib/browser/api/protocol.ts)', () => {
+  it('a handler for "https" answers loads and page requests; a throwing handler fails the load with ERR_UNEXPECTED, Response.error() with ERR_FAILED', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    let answer: () => Response = () => new Response('<p>local</p>', { headers: { 'content-type': 'text/html' } });
+    protocol.handle('https', () => answer());
+    await win.webContents.loadURL('https://legacy.test/blank');
+    expect(win.webContents.getURL()).toBe('https://legacy.test/blank');
+    expect(await (await protocol.driveFetch('https://legacy.test/x', undefined, null)).text()).toBe('<p>local</p>');
+    answer = () => {
+      throw new Error('handler bug');
+    };
+    await expect(win.webContents.loadURL('https://legacy.test/a')).rejects.toMatchObject({ code: 'ERR_UNEXPECTED', errno: -9 });
+    answer = () => Response.error();
+    await expect(win.webContents.loadURL('https://legacy.test/b')).rejects.toMatchObject({ code: 'ERR_FAILED', errno: -2 });
+  });
+
+  it('net.fetch goes through the handler unless bypassCustomProtocolHandlers is set; a handler that forwards to itself never ends (here: fails)', async () => {
+    ready();
+    const seen: string[] = [];
+    protocol.handle('https', (request) => {
+      seen.push(request.url);
+      return net.fetch(request);
+    });
+    await expect(net.fetch('https://loop.test/')).rejects.toThrow(/loops through its own protocol handler/);
+    expect(seen.length).toBeGreaterThan(1);
+    protocol.unhandle('https');
+    // A port nothing listens on: only the network can refuse it.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/x`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    protocol.handle('http', (request) => new Response(`handled ${request.url}`));
+    await expect((await net.fetch(url)).text()).resolves.toBe(`handled ${url}`);
+    await expect(net.fetch(url, { bypassCustomProtocolHandlers: true })).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+  });
+
+  it('unhandle of a scheme nobody handles throws "Failed to unhandle protocol: <scheme>"', () => {
+    ready();
+    protocol.handle('https', () => new Response(''));
+    protocol.unhandle('https');
+    expect(protocol.isProtocolHandled('https')).toBe(false);
+    expect(() => protocol.unhandle('https')).toThrow('Failed to unhandle protocol: https');
+  });
+});
+
+describe('navigation history and renderer exits (docs: api/navigation-history; electron.d.ts RenderProcessGoneDetails)', () => {
+  it('each committed load adds an entry; clear() keeps only the current one', async () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    for (const url of ['about:blank', 'https://legacy.test/blank', 'qorv://app/index.html']) await win.webContents.loadURL(url);
+    const history = win.webContents.navigationHistory;
+    expect([history.length(), history.getActiveIndex(), history.canGoBack()]).toEqual([3, 2, true]);
+    history.clear();
+    expect(history.getAllEntries().map((e) => e.url)).toEqual(['qorv://app/index.html']);
+    expect([history.length(), history.getActiveIndex(), history.canGoBack(), history.canGoForward()]).toEqual([1, 0, false, false]);
+  });
+
+  it.each(['clean-exit', 'abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed', 'integrity-failure', 'memory-eviction'] as const)(
+    'render-process-gone carries the reason %s with its exit code',
+    (reason) => {
+      ready();
+      const win = new BrowserWindow({ show: false });
+      const seen: Electron.RenderProcessGoneDetails[] = [];
+      win.webContents.on('render-process-gone', (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) => seen.push(details));
+      win.webContents.driveRenderProcessGone({ reason, exitCode: 7 });
+      expect(seen).toEqual([{ reason, exitCode: 7 }]);
+    },
+  );
 });

@@ -34,6 +34,9 @@ describe('redactString', () => {
     ['every sensitive parameter, any case', '?Password=p1&ACCESS_TOKEN=a b&refresh_token=r', `?Password=${FILTERED}&ACCESS_TOKEN=${FILTERED} b&refresh_token=${FILTERED}`],
     ['names that merely contain a sensitive one', '?tokens=1&codes=2&tokenish=3', '?tokens=1&codes=2&tokenish=3'],
     ['parameter not after ? or &', 'token=abc', 'token=abc'],
+    ['an access listing: accounts and account SIDs go, built-in principals stay', 'C:\\Apps\\Z NT AUTHORITY\\SYSTEM:(F)\r\n    PC-7\\ann:(I)(F)\n  BUILTIN\\Users:(RX)\n  Everyone:(RX)\n  S-1-5-21-1-2-3-1001:(M)\n  S-1-15-2-1:(RX)', 'C:\\Apps\\Z NT AUTHORITY\\SYSTEM:(F)\r\n    PC-7\\<user>:(I)(F)\n  BUILTIN\\Users:(RX)\n  Everyone:(RX)\n  <user>:(M)\n  S-1-15-2-1:(RX)'],
+    ['an account on the listing\'s first line, after the path', 'C:\\Program Files\\Z ann:(F)', 'C:\\Program Files\\<user>:(F)'],
+    ['text that is no access entry', 'C:\\ann\\x: (not an entry)', 'C:\\ann\\x: (not an entry)'],
   ])('%s', (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);
   });

@@ -280,6 +280,14 @@ describe('restarting without the sandbox', () => {
     expect(sent[0]?.exception?.values?.[0]?.value).toBe('Sandboxed renderer failed to start; restarting without the sandbox');
     expect(sent[0]?.tags).toMatchObject({ area: 'renderer-sandbox-fallback' });
     expect(sent[0]?.extra).toMatchObject({ exitCode: 18, installFolderAcl: expect.stringContaining('DESKTOP-1\\<user>') });
+
+    // While the restart is under way a failing renderer load is logged but not reported again.
+    const reported = vi.spyOn(sentry, 'captureMainException');
+    fakeRuntime.loadOutcomes.push({ ok: false, errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: 'qorv://app/index.html' });
+    final.destroy();
+    app.driveActivate();
+    await vi.waitFor(() => expect(linesStartingWith('[Main] Failed to load renderer')).toHaveLength(1));
+    expect(reported.mock.calls.filter(([, context]) => context?.tags?.area === 'renderer-load')).toEqual([]);
   });
 
   it('without a record nothing restarts; an unsandboxed window or macOS never restarts', async () => {

@@ -7,14 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app, BrowserWindow, fakeRuntime, protocol, resetElectronFake, session } from '../support/electron';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { LEAK_FIXTURE_SECRETS } from '../support/leakScan';
-import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
+import { endCapturingMainSentry, sentEvents, useCapturingMainSentry, type CapturingSentry, type SentEvent } from '../support/sentryCapture';
 import { makeTempDir } from '../support/shellHarness';
 import type { FakeBrowserWindow } from '../support/electron/window';
 import { asElectron } from '../support/electron/cast';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import * as sentry from '../../app/shell/sentry';
-import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/shell/sentry';
 import { registerRendererScheme } from '../../app/renderer/rendererProtocol';
 import {
   legacyBlankUrl,
@@ -39,17 +37,10 @@ let userData: string;
 let capture: CapturingSentry;
 let win: FakeBrowserWindow;
 
-interface SentEvent {
-  tags?: Record<string, string>;
-  extra?: Record<string, unknown>;
-  exception?: { values?: Array<{ value?: string }> };
-}
-
 async function reports(): Promise<SentEvent[]> {
   // Sending waits on real timers.
   vi.useRealTimers();
-  await flushMainSentry(1000);
-  return capture.itemsOfType('event') as SentEvent[];
+  return sentEvents(capture);
 }
 
 function area(origin: string): Map<string, string> {
@@ -67,12 +58,8 @@ function state(): unknown {
 beforeEach(() => {
   resetElectronFake();
   resetLoggedLines();
-  resetMainSentryForTests();
-  overrideBuildSettingsForTests({ sentryDsn: TEST_DSN });
   setPlatformModeForTests({ packaged: true });
-  capture = createCapturingSentry();
-  setMainSentrySdkFactoryForTests(() => capture.sdk);
-  initMainSentry();
+  capture = useCapturingMainSentry();
   registerRendererScheme();
   app.driveReady();
   userData = makeTempDir();
@@ -83,9 +70,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await capture.close();
-  resetMainSentryForTests();
-  overrideBuildSettingsForTests(null);
+  await endCapturingMainSentry(capture);
   setPlatformModeForTests({});
 });
 

@@ -4,10 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app, fakeRuntime, protocol, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
-import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
+import { endCapturingMainSentry, useCapturingMainSentry, type CapturingSentry } from '../support/sentryCapture';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/shell/sentry';
+import { flushMainSentry } from '../../app/shell/sentry';
 import {
   createRendererProtocolHandler,
   DAMAGED_INSTALL_PAGE,
@@ -76,19 +75,13 @@ afterAll(() => {
 beforeEach(() => {
   resetElectronFake();
   resetLoggedLines();
-  resetMainSentryForTests();
-  overrideBuildSettingsForTests({ sentryDsn: TEST_DSN });
   setPlatformModeForTests({ packaged: true });
-  capture = createCapturingSentry();
-  setMainSentrySdkFactoryForTests(() => capture.sdk);
-  initMainSentry();
+  capture = useCapturingMainSentry();
   handler = createRendererProtocolHandler(root);
 });
 
 afterEach(async () => {
-  await capture.close();
-  resetMainSentryForTests();
-  overrideBuildSettingsForTests(null);
+  await endCapturingMainSentry(capture);
   setPlatformModeForTests({});
 });
 

@@ -3,16 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allWindows, app, BrowserWindow, fakeRuntime, resetElectronFake, settleElectron } from '../support/electron';
 import { linesStartingWith } from '../support/electronLog';
-import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
+import { endCapturingMainSentry, sentEvents, useCapturingMainSentry, type CapturingSentry, type SentEvent } from '../support/sentryCapture';
 import { bootShell, makeTempDir } from '../support/shellHarness';
 import type { FakeBrowserWindow } from '../support/electron/window';
 import { asElectron } from '../support/electron/cast';
 import { getHandlerContext } from '../../app/ipc/handlers';
 import { setCommandRunnerForTests, systemCommandRunner } from '../../app/platform/commandRunner';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import * as sentry from '../../app/shell/sentry';
-import { flushMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/shell/sentry';
 import { shellState } from '../../app/shell/shellState';
 import {
   ICACLS_TIMEOUT_MS,
@@ -34,16 +32,9 @@ let capture: CapturingSentry;
 let savedEnv: NodeJS.ProcessEnv;
 let toolDir: string;
 
-interface SentEvent {
-  tags?: Record<string, string>;
-  extra?: Record<string, unknown>;
-  exception?: { values?: Array<{ value?: string }> };
-}
-
 /** The reports of the sandbox fallback (start-up also reports the renderer files missing here). */
 async function reports(): Promise<SentEvent[]> {
-  await flushMainSentry(1000);
-  return (capture.itemsOfType('event') as SentEvent[]).filter((e) => e.tags?.area === 'renderer-sandbox-fallback');
+  return (await sentEvents(capture)).filter((e) => e.tags?.area === 'renderer-sandbox-fallback');
 }
 
 function toolCalls(): string[][] {
@@ -57,10 +48,8 @@ beforeEach(() => {
   process.env.PATH = `${STANDINS}${path.delimiter}${process.env.PATH ?? ''}`;
   process.env.QORV_STANDIN_LOG = path.join(toolDir, 'calls.jsonl');
   process.env.QORV_STANDIN_ACCOUNT = 'DESKTOP-1\\ann';
-  resetMainSentryForTests();
-  overrideBuildSettingsForTests({ sentryDsn: TEST_DSN });
-  capture = createCapturingSentry();
-  setMainSentrySdkFactoryForTests(() => capture.sdk);
+  // Start-up starts the client.
+  capture = useCapturingMainSentry({ init: false });
   // The scheduled-task query of start-up; icacls runs through the real runner below.
   setCommandRunnerForTests({
     runSync: (file, args, options) => (file === 'icacls' ? systemCommandRunner.runSync(file, args, options) : 'TaskName: \\DevevirIreziZezuvuAutoStart\nStatus: Ready\n'),
@@ -72,9 +61,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   process.env = savedEnv;
   setCommandRunnerForTests(null);
-  await capture.close();
-  resetMainSentryForTests();
-  overrideBuildSettingsForTests(null);
+  await endCapturingMainSentry(capture);
 });
 
 describe('deciding the sandbox', () => {

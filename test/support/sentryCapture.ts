@@ -15,6 +15,8 @@ import {
   logger,
   withScope,
 } from '@sentry/node';
+import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
+import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/shell/sentry';
 import type { MainSentryOptions, MainSentrySdk } from '../../app/shell/sentry';
 
 type Integration = Omit<ReturnType<typeof linkedErrorsIntegration>, 'name'> & { name: string };
@@ -123,4 +125,39 @@ export function createCapturingSentry(): CapturingSentry {
     },
   };
   return state;
+}
+
+/** What tests read of a captured error event. */
+export interface SentEvent {
+  tags?: Record<string, string>;
+  extra?: Record<string, unknown>;
+  fingerprint?: string[];
+  exception?: { values?: Array<{ type?: string; value?: string }> };
+}
+
+/**
+ * The shell's reporting as a test of a failure path needs it: a fresh client on the capturing
+ * transport, the test DSN as the build setting, and (unless `init` is false, for tests whose
+ * start-up starts it) the client started.
+ */
+export function useCapturingMainSentry(options: { init?: boolean } = {}): CapturingSentry {
+  resetMainSentryForTests();
+  overrideBuildSettingsForTests({ sentryDsn: TEST_DSN });
+  const capture = createCapturingSentry();
+  setMainSentrySdkFactoryForTests(() => capture.sdk);
+  if (options.init ?? true) initMainSentry();
+  return capture;
+}
+
+/** Ends a client of `useCapturingMainSentry` and forgets the reporting state and the DSN. */
+export async function endCapturingMainSentry(capture: CapturingSentry): Promise<void> {
+  await capture.close();
+  resetMainSentryForTests();
+  overrideBuildSettingsForTests(null);
+}
+
+/** The error events sent so far, once the queue is flushed. */
+export async function sentEvents(capture: CapturingSentry): Promise<SentEvent[]> {
+  await flushMainSentry(1000);
+  return capture.itemsOfType('event') as SentEvent[];
 }

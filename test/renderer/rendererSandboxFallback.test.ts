@@ -5,6 +5,7 @@ import { allWindows, app, BrowserWindow, fakeRuntime, resetElectronFake, settleE
 import { linesStartingWith } from '../support/electronLog';
 import { endCapturingMainSentry, sentEvents, useCapturingMainSentry, type CapturingSentry, type SentEvent } from '../support/sentryCapture';
 import { bootShell, makeTempDir } from '../support/shellHarness';
+import { installStandInCommands, type StandInCommands } from '../support/standInTools';
 import type { FakeBrowserWindow } from '../support/electron/window';
 import { asElectron } from '../support/electron/cast';
 import { getHandlerContext } from '../../app/ipc/handlers';
@@ -22,44 +23,35 @@ import {
   type RendererExit,
 } from '../../app/renderer/rendererSandboxFallback';
 
-const STANDINS = path.resolve(__dirname, '../fixtures/standins');
 const VERSION = '3.4.0';
 const LAUNCH_FAILED: RendererExit = { reason: 'launch-failed', exitCode: 18 };
 // Where the executable lives on a per-user install: the path names the user, so does the listing.
 const EXE = 'C:\\Users\\ann\\AppData\\Local\\Programs\\Zezuvu\\Zezuvu.exe';
 
 let capture: CapturingSentry;
-let savedEnv: NodeJS.ProcessEnv;
-let toolDir: string;
+let tools: StandInCommands;
 
 /** The reports of the sandbox fallback (start-up also reports the renderer files missing here). */
 async function reports(): Promise<SentEvent[]> {
   return (await sentEvents(capture)).filter((e) => e.tags?.area === 'renderer-sandbox-fallback');
 }
 
-function toolCalls(): string[][] {
-  const log = path.join(toolDir, 'calls.jsonl');
-  return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : [];
+/** The icacls runs so far (start-up also queries the scheduled task). */
+function icaclsCalls(): string[][] {
+  return tools.calls().filter(([tool]) => tool === 'icacls');
 }
 
 beforeEach(() => {
-  savedEnv = { ...process.env };
-  toolDir = makeTempDir('qorv-icacls-');
-  process.env.PATH = `${STANDINS}${path.delimiter}${process.env.PATH ?? ''}`;
-  process.env.QORV_STANDIN_LOG = path.join(toolDir, 'calls.jsonl');
+  tools = installStandInCommands();
   process.env.QORV_STANDIN_ACCOUNT = 'DESKTOP-1\\ann';
   // Start-up starts the client.
   capture = useCapturingMainSentry({ init: false });
-  // The scheduled-task query of start-up; icacls runs through the real runner below.
-  setCommandRunnerForTests({
-    runSync: (file, args, options) => (file === 'icacls' ? systemCommandRunner.runSync(file, args, options) : 'TaskName: \\DevevirIreziZezuvuAutoStart\nStatus: Ready\n'),
-  });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  process.env = savedEnv;
+  tools.restore();
   setCommandRunnerForTests(null);
   await endCapturingMainSentry(capture);
 });
@@ -222,7 +214,7 @@ describe('opening the main window', () => {
     expect(linesStartingWith('[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox')[0]?.text).toBe(
       '[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox',
     );
-    expect(toolCalls()).toEqual([['icacls', 'C:\\Users\\ann\\AppData\\Local\\Programs\\Zezuvu']]);
+    expect(icaclsCalls()).toEqual([['icacls', 'C:\\Users\\ann\\AppData\\Local\\Programs\\Zezuvu']]);
     const [report] = await reports();
     expect(report?.exception?.values?.[0]?.value).toBe('Sandboxed renderer failed to start; reopened the window without the sandbox');
     expect(report?.tags).toMatchObject({ area: 'renderer-sandbox-fallback', process: 'main' });

@@ -47,10 +47,20 @@ export async function untilTrue(condition: () => boolean, limitMs = 5000, failur
 export const STANDINS_DIR = path.resolve(__dirname, '../fixtures/standins');
 
 /** Knobs the stand-ins read; cleared for every test. */
-const KNOBS = ['QORV_STANDIN_FAIL_CREATE', 'QORV_STANDIN_FAIL_DELETE', 'QORV_STANDIN_DROP_HIDDEN', 'QORV_STANDIN_FORGET_CREATE', 'QORV_STANDIN_FAIL_ADD'];
+const KNOBS = [
+  'QORV_STANDIN_FAIL_CREATE',
+  'QORV_STANDIN_FAIL_DELETE',
+  'QORV_STANDIN_DROP_HIDDEN',
+  'QORV_STANDIN_FORGET_CREATE',
+  'QORV_STANDIN_FAIL_ADD',
+  'QORV_STANDIN_ACCOUNT',
+  'QORV_STANDIN_ICACLS_FAIL',
+  'QORV_STANDIN_ICACLS_HANG',
+  'QORV_STANDIN_ICACLS_PAD',
+];
 
 /**
- * The stand-in operating-system tools of test/fixtures/standins (`schtasks`, `reg`) put first
+ * The stand-in operating-system tools of test/fixtures/standins (`schtasks`, `reg`, `icacls`) put first
  * on PATH for one test at a time. Each records its arguments, one JSON list a run, in a log
  * file of a fresh temporary folder, and keeps what it stores in a state file beside it.
  */

@@ -37,6 +37,9 @@ const PATTERNS: Record<string, (bytes: number) => string> = {
   'profile folders repeated': (n) => repeatTo('/Users/C:\\Users\\', n),
   'volume names repeated': (n) => repeatTo('/Volumes/a b/Volumes//', n),
   'scheme:// without @': (n) => repeatTo('ab://cd', n),
+  'access entries repeated': (n) => repeatTo('D\\a b:(F)', n),
+  'account run, no ":("': (n) => `\\${repeatTo('ab c', n - 3)}:(`,
+  'lines of text, no entry': (n) => repeatTo('ab cd:x\n', n),
 };
 
 type Task = (input: string) => unknown;

@@ -125,27 +125,36 @@ export function probeRendererStart(
   });
 }
 
-/** Answers `icacls` output for the folder holding the executable, cut to 2000 characters, account names replaced. */
-export function readInstallFolderAcl(): string {
+/**
+ * Answers `icacls` output for the folder holding the executable, cut to 2000 characters, with
+ * account and user names replaced (the listing names the people who use the machine). The
+ * command runs without blocking the shell and without a console window.
+ */
+export async function readInstallFolderAcl(): Promise<string> {
   try {
     const folder = path.win32.dirname(app.getPath('exe'));
-    const output = commandRunner().runSync('icacls', [folder], { timeoutMs: ICACLS_TIMEOUT_MS });
+    const output = await commandRunner().run('icacls', [folder], { timeoutMs: ICACLS_TIMEOUT_MS });
     return redactString(output.slice(0, INSTALL_FOLDER_ACL_MAX_CHARS));
   } catch (error) {
     return redactString(`icacls failed: ${messageOf(error)}`);
   }
 }
 
-/** The probe found a sandbox launch failure; the caller then replaces the window with an unsandboxed one. */
-export function reportRendererSandboxReopen(details: RendererExit): void {
+/**
+ * The probe found a sandbox launch failure; the caller then replaces the window with an
+ * unsandboxed one. The record is written at once; the report follows once the folder's
+ * permissions are read. Never fails its caller.
+ */
+export async function reportRendererSandboxReopen(details: RendererExit): Promise<void> {
   const recorded = recordRendererSandboxFailure(getUserDataPath(), app.getVersion(), details);
   logger.warn(
     `[Main] The sandboxed renderer failed to start (exit code ${details.exitCode}); opening the window without the sandbox` +
       (recorded ? '' : ' (the failure could not be recorded)'),
   );
+  const installFolderAcl = await readInstallFolderAcl();
   captureMainException(new Error(REOPEN_REPORT_MESSAGE), {
     tags: { area: SANDBOX_FALLBACK_AREA },
-    extras: { exitCode: details.exitCode, recorded, installFolderAcl: readInstallFolderAcl() },
+    extras: { exitCode: details.exitCode, recorded, installFolderAcl },
   });
 }
 
@@ -163,9 +172,10 @@ export async function restartWithoutRendererSandbox(details: RendererExit): Prom
     }
     shellState.rendererSandboxRestartPending = true;
     logger.warn(`[Main] The sandboxed renderer failed to start (exit code ${details.exitCode}); restarting without the sandbox`);
+    const installFolderAcl = await readInstallFolderAcl();
     captureMainException(new Error(RESTART_REPORT_MESSAGE), {
       tags: { area: SANDBOX_FALLBACK_AREA },
-      extras: { exitCode: details.exitCode, installFolderAcl: readInstallFolderAcl() },
+      extras: { exitCode: details.exitCode, installFolderAcl },
     });
     await flushMainSentry(RESTART_FLUSH_TIMEOUT_MS).catch(() => false);
   } catch (error) {

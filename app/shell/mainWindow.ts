@@ -162,7 +162,7 @@ export async function createWindow(): Promise<BrowserWindow> {
   if (isWindows() && sandboxed) {
     const exit = await probeRendererStart(win);
     if (exit && isSandboxLaunchFailure(exit, platformId(), true)) {
-      reportRendererSandboxReopen(exit);
+      void reportRendererSandboxReopen(exit);
       const failed = win;
       sandboxed = false;
       win = newMainWindow(false);

@@ -193,6 +193,8 @@ describe('opening the main window', () => {
     expect(final.options.webPreferences?.sandbox).toBe(sandboxed);
     expect(linesStartingWith('[Main] The sandboxed renderer failed to start')).toHaveLength(reopened ? 1 : 0);
     expect(shellState.rendererReady).toBe(true);
+    // The reopening is reported once the folder's permissions are read.
+    await vi.waitFor(async () => expect(await reports()).toHaveLength(reopened ? 1 : 0));
   });
 
   it('the reopened window keeps isolation, no Node, the same bridge and every policy; the failure is recorded and reported with the redacted permissions', async () => {
@@ -214,6 +216,7 @@ describe('opening the main window', () => {
     expect(linesStartingWith('[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox')[0]?.text).toBe(
       '[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox',
     );
+    await vi.waitFor(async () => expect(await reports()).toHaveLength(1));
     expect(icaclsCalls()).toEqual([['icacls', 'C:\\Users\\ann\\AppData\\Local\\Programs\\Zezuvu']]);
     const [report] = await reports();
     expect(report?.exception?.values?.[0]?.value).toBe('Sandboxed renderer failed to start; reopened the window without the sandbox');
@@ -236,7 +239,7 @@ describe('opening the main window', () => {
     const { userData, final } = await launch({ platform: 'win32', probeExit: LAUNCH_FAILED, recordUnwritable: true });
     expect(final.options.webPreferences?.sandbox).toBe(false);
     expect(linesStartingWith('[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox (the failure could not be recorded)')).toHaveLength(1);
-    expect((await reports())[0]?.extra).toMatchObject({ recorded: false });
+    await vi.waitFor(async () => expect((await reports())[0]?.extra).toMatchObject({ recorded: false }));
     const again = await launch({ platform: 'win32' }, userData);
     expect(again.firstUrls).toContain('about:blank');
   });
@@ -294,24 +297,31 @@ describe('install-folder permissions', () => {
     fakeRuntime.paths.exe = EXE;
   });
 
-  it('runs icacls on the executable\'s folder with its time limit and keeps 2000 characters', () => {
+  it('runs icacls on the executable\'s folder with its time limit and keeps 2000 characters', async () => {
     const seen: Array<[string, readonly string[], number | undefined]> = [];
     setCommandRunnerForTests({
-      runSync: (file, args, options) => {
+      ...systemCommandRunner,
+      run: (file, args, options) => {
         seen.push([file, args, options?.timeoutMs]);
-        return systemCommandRunner.runSync(file, args, options);
+        return systemCommandRunner.run(file, args, options);
       },
     });
     process.env.QORV_STANDIN_ICACLS_PAD = '200';
-    const acl = readInstallFolderAcl();
+    const acl = await readInstallFolderAcl();
     expect(seen).toEqual([['icacls', ['C:\\Users\\ann\\AppData\\Local\\Programs\\Zezuvu'], ICACLS_TIMEOUT_MS]]);
     expect(ICACLS_TIMEOUT_MS).toBe(3000);
     expect(acl.length).toBeLessThanOrEqual(2000);
     expect(acl).toMatch(/^C:\\Users\\<user>\\AppData/);
   });
 
-  it('a failing icacls answers its error message, redacted', () => {
-    process.env.QORV_STANDIN_ICACLS_FAIL = '1';
-    expect(readInstallFolderAcl()).toMatch(/^icacls failed: Command failed: icacls C:\\Users\\<user>\\AppData/);
+  it.each([
+    ['refuses', 'QORV_STANDIN_ICACLS_FAIL'],
+    ['never ends (its time limit, shortened here, runs out)', 'QORV_STANDIN_ICACLS_HANG'],
+  ])('an icacls that %s answers "icacls failed: " and the error, redacted', async (_name, knob) => {
+    process.env[knob] = '1';
+    setCommandRunnerForTests({ ...systemCommandRunner, run: (file, args) => systemCommandRunner.run(file, args, { timeoutMs: 300 }) });
+    const answer = await readInstallFolderAcl();
+    expect(answer).toMatch(/^icacls failed: /);
+    expect(answer).not.toContain('ann');
   });
 });

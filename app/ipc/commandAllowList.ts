@@ -3,12 +3,10 @@
  * folders whose paths the renderer may ask for. The renderer names a task; the shell maps it
  * to a tool path and checks that path here before running it.
  */
-import path from 'node:path';
 import { app } from 'electron';
 import { logger } from '../shell/logger';
-import { isMac, isWindows } from '../shell/platformMode';
 import { getAppTrustedPrefixes } from './toolLocations';
-import { platformPath } from './paths';
+import { platformPath, systemUserCacheFolder } from './paths';
 
 /** The control-surface tools, by exact file name. */
 export const ALLOWED_EXEC_BINARIES: ReadonlySet<string> = new Set([
@@ -64,19 +62,11 @@ export function isAllowedExecCommand(command: unknown): boolean {
   return false;
 }
 
-/** The per-user cache folder as the operating system places it (the runtime has no name for it). */
-function userCacheFolder(): string {
-  const home = app.getPath('home');
-  if (isWindows()) return process.env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local');
-  if (isMac()) return path.posix.join(home, 'Library', 'Caches');
-  return process.env.XDG_CACHE_HOME || path.posix.join(home, '.cache');
-}
-
 /** The operating system's path of an allowed folder name; throws for any other name. */
 export function resolveSafeAppPath(name: unknown): string {
   if (typeof name !== 'string' || name.trim() === '') throw new Error('Invalid app path name');
   const trimmed = name.trim();
   if (!ALLOWED_APP_PATH_NAMES.has(trimmed)) throw new Error('App path name is not allowed');
   const allowed = trimmed as AppPathName;
-  return allowed === 'cache' ? userCacheFolder() : app.getPath(allowed);
+  return allowed === 'cache' ? systemUserCacheFolder() : app.getPath(allowed);
 }

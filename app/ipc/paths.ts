@@ -123,17 +123,27 @@ const PROTECTED_APP_PATHS: readonly ElectronPathName[] = [
 ];
 
 /**
- * The operating system's per-user cache folder: the local application-data folder on Windows
- * (`LOCALAPPDATA`, else "AppData\Local" in the home folder), "~/Library/Caches" on macOS, and
- * `XDG_CACHE_HOME` or "~/.cache" elsewhere. Null when the home folder cannot be resolved.
+ * The operating system's per-user cache folder, as the platform places it: the local
+ * application-data folder on Windows (`LOCALAPPDATA`, else "AppData\Local" in the home folder),
+ * "~/Library/Caches" on macOS, and `XDG_CACHE_HOME` or "~/.cache" elsewhere. Blank variables count
+ * as unset; the value is neither resolved nor normalised. Throws when the home folder is needed and
+ * the runtime cannot give it.
  */
-export function userCacheFolder(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (isWindows() && trimmedText(env.LOCALAPPDATA) !== null) return normalizeNativeFsRoot(env.LOCALAPPDATA);
-  if (!isWindows() && !isMac() && trimmedText(env.XDG_CACHE_HOME) !== null) return normalizeNativeFsRoot(env.XDG_CACHE_HOME);
-  const home = protectedRootFromApp('home');
-  if (home === null) return null;
+export function systemUserCacheFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnvironment = isWindows() ? trimmedText(env.LOCALAPPDATA) : isMac() ? null : trimmedText(env.XDG_CACHE_HOME);
+  if (fromEnvironment !== null) return fromEnvironment;
+  const home = app.getPath('home');
   if (isWindows()) return platformPath().join(home, 'AppData', 'Local');
   return platformPath().join(home, ...(isMac() ? ['Library', 'Caches'] : ['.cache']));
+}
+
+/** The user cache folder made absolute; null when it is a root or cannot be resolved. */
+export function userCacheFolder(env: NodeJS.ProcessEnv = process.env): string | null {
+  try {
+    return normalizeNativeFsRoot(systemUserCacheFolder(env));
+  } catch {
+    return null;
+  }
 }
 
 let protectedDeleteRoots: Set<string> | null = null;

@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { finished } from 'node:stream/promises';
 import { onUtf8Text, signalProcessTree, startProcess, stopProcessTree, wasStopSignalled, type StartOptions } from '../platform/commandRunner';
-import { escapeControlCharacters, redactString } from '../shell/logRedaction';
+import { redactLogLineText } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { SpawnProgress } from '../bridge/contract';
@@ -289,7 +289,7 @@ export function killSpawnedProcess(): void {
   stopProcessTree(child, FORCE_KILL_DELAY_MS, {
     terminated: () => console.log('[IPC] Killed spawned process'),
     // The console, unlike the logger, redacts nothing itself.
-    terminateFailed: (error) => console.log('[IPC] Error killing spawned process:', escapeControlCharacters(redactString(messageOf(error)))),
+    terminateFailed: (error) => console.log('[IPC] Error killing spawned process:', redactLogLineText(messageOf(error))),
     killed: () => logger.info('[IPC] Force-killed spawned process with SIGKILL'),
     killFailed: (error) => logger.warn('[IPC] SIGKILL failed:', messageOf(error)),
   });

@@ -9,7 +9,7 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { inspect } from 'node:util';
 import type { DiskUsage, FsReplyRequest, SystemInfo } from '../bridge/contract';
-import { escapeControlCharacters, redactString, scrubSensitiveData } from '../shell/logRedaction';
+import { escapeControlCharacters, redactLogLineText, scrubSensitiveData } from '../shell/logRedaction';
 import { logger as shellLogger, type Logger } from '../shell/logger';
 import { isWindows, platformId } from '../shell/platformMode';
 import { diskUsageOf } from './diskUsage';
@@ -153,7 +153,7 @@ function formatLogValue(value: unknown): string {
  * escaped, so the page can neither log a credential in the clear nor forge a line.
  */
 export function rendererLogLine(values: readonly unknown[]): string {
-  return `[Renderer] ${escapeControlCharacters(redactString(values.map(formatLogValue).join(' ')))}`;
+  return `[Renderer] ${redactLogLineText(values.map(formatLogValue).join(' '))}`;
 }
 
 export function writeRendererLog(level: unknown, values: readonly unknown[], logger: Logger = shellLogger): true {

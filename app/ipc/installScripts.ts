@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { escapeControlCharacters, redactString } from '../shell/logRedaction';
+import { redactLogLineText } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { BridgeRecord } from '../bridge/contract';
@@ -117,7 +117,7 @@ function scriptArguments(value: unknown): string[] {
   if (trimmed === '') return [];
   if (trimmed !== ALLOWED_SCRIPT_ARGUMENT) {
     // Page text: its first 40 characters, redacted and with control characters made visible.
-    console.error(`[IPC] run-product-install-script: blocked disallowed args: ${escapeControlCharacters(redactString(String(value).slice(0, 40)))}`);
+    console.error(`[IPC] run-product-install-script: blocked disallowed args: ${redactLogLineText(String(value).slice(0, 40))}`);
     throw new Error('Script arguments not allowed');
   }
   return [ALLOWED_SCRIPT_ARGUMENT];

@@ -177,6 +177,11 @@ export function redactString(text: string): string {
   return redactAccountNames(redactUserPathSegments(redactSecrets(text)));
 }
 
+/** Outside text fit for one log or console line: redacted, with its control characters escaped. */
+export function redactLogLineText(text: string): string {
+  return escapeControlCharacters(redactString(text));
+}
+
 function isContainer(value: unknown): value is object {
   return typeof value === 'object' && value !== null;
 }

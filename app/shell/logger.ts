@@ -3,14 +3,14 @@
  * ("[Main] …", "[Security] …"); levels are info, warn and error. Packaged builds switch the
  * console output off so nothing is written to standard streams.
  *
- * Every line passes through the shared redaction here, once for all callers: texts lose
- * secrets and user-name path segments (`redactString`), control characters are escaped so
- * outside text cannot start a forged line (`escapeControlCharacters`), and the texts of one
+ * Every line passes through the shared redaction here, once for all callers (`redactLogLineText`):
+ * texts lose secrets and user-name path segments, control characters are escaped so outside
+ * text cannot start a forged line, and the texts of one
  * line share a budget of `LOG_LINE_LIMIT` characters (cut with a marker). Other values are
  * logged as redacted copies (`redactLogValue`) whose texts are cut at the same limit.
  */
 import log from 'electron-log/main';
-import { capText, escapeControlCharacters, redactLogValue, redactString } from './logRedaction';
+import { capText, redactLogLineText, redactLogValue } from './logRedaction';
 
 export interface Logger {
   info(...params: unknown[]): void;
@@ -26,7 +26,7 @@ export function prepareLogParams(params: readonly unknown[]): unknown[] {
   let budget = LOG_LINE_LIMIT;
   return params.map((param) => {
     if (typeof param !== 'string') return redactLogValue(param, LOG_LINE_LIMIT);
-    const text = capText(escapeControlCharacters(redactString(param)), Math.max(budget, 0));
+    const text = capText(redactLogLineText(param), Math.max(budget, 0));
     budget -= text.length;
     return text;
   });

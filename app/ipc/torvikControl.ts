@@ -13,6 +13,7 @@ import path from 'node:path';
 import { app, shell } from 'electron';
 import { commandRunner, signalProcessTree } from '../platform/commandRunner';
 import { logger } from '../shell/logger';
+import { redactLogLineText } from '../shell/logRedaction';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { BridgeRecord, BridgeValue } from '../bridge/contract';
 import { isAllowedExecCommand } from './commandAllowList';
@@ -345,10 +346,10 @@ async function runControlScript(role: ScriptRole, timeoutMs: number, startFailed
 
 async function stopWithScript(role: 'killTorvikApp' | 'killRellix'): Promise<void> {
   const end = await runControlScript(role, KILL_SCRIPT_TIMEOUT_MS, (error) => {
-    console.log(`Failed to execute kill script: ${messageOf(error)}`);
+    console.log(`Failed to execute kill script: ${redactLogLineText(messageOf(error))}`);
     return null;
   });
-  if (end !== null && end.code !== 0) console.log(`Kill script exited with code ${String(end.code)}: ${end.stderr}`);
+  if (end !== null && end.code !== 0) console.log(`Kill script exited with code ${String(end.code)}: ${redactLogLineText(end.stderr)}`);
 }
 
 export async function uninstallUpdd(): Promise<void> {

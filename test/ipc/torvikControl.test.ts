@@ -258,12 +258,12 @@ describe('macOS tasks through the privileged helper', () => {
 });
 
 describe('Windows stop and uninstall scripts', () => {
-  it('runs a stop script through the interpreter by its name in its folder; a failing one answers normally', async () => {
+  it('runs a stop script through the interpreter by its name in its folder; a failing one answers normally, logged redacted', async () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    writeTool(resources, 'kill_torvik_app.bat', 'echo "no such task" >&2\nexit 1');
+    writeTool(resources, 'kill_torvik_app.bat', 'echo "no such task in /home/ann/q?token=abc" >&2\nexit 1');
     expect(await call('ipcKillTorvikApp')).toBeUndefined();
     expect(started()).toEqual([['cmd', resources, '/d', '/c', '.\\kill_torvik_app.bat']]);
-    expect(out).toHaveBeenCalledWith('Kill script exited with code 1: no such task\n');
+    expect(out).toHaveBeenCalledWith('Kill script exited with code 1: no such task in /home/<user>/q?token=[Filtered]\\n');
     process.env.ComSpec = path.join(tmp, 'missing-cmd');
     expect(await call('ipcKillRellix')).toBeUndefined();
     expect(out.mock.calls.at(-1)?.[0]).toMatch(/^Failed to execute kill script: spawn .*ENOENT/);

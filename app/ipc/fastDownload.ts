@@ -4,10 +4,11 @@
 //
 // The operation bodies are plain functions with explicit inputs (the calling page as an event sink, the
 // logger, the downloader factory); the handler frame registers them with the sender check and envelope.
-// Session bookkeeping lives here, on the shell's single event loop.
+// Session bookkeeping lives here, on the shell's single event loop. The downloader itself loads on the
+// first session, not at start-up.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createDownloader, type Downloader, type DownloaderFactory, type DownloaderOptions, type DownloadHeaders } from '../platform/downloader';
+import type { Downloader, DownloaderFactory, DownloaderOptions, DownloadHeaders } from '../platform/downloader';
 import { getBuildSettings, type BuildSettings } from '../shell/buildSettings';
 import type { SerializedIpcError } from '../bridge/contract';
 import { logger, type Logger } from '../shell/logger';
@@ -46,8 +47,10 @@ export interface FastDownloadSender {
 }
 
 export interface FastDownloadSession {
-  /** Owned by the session; released (null) once the session was stopped. */
+  /** Owned by the session; null while the downloader is still loading, and again once the session was stopped. */
   dl: Downloader | null;
+  /** Set when the session was stopped; a transfer whose downloader was still loading then never starts. */
+  stopped?: boolean;
   sender: FastDownloadSender;
   ended: boolean;
   errored: boolean;
@@ -139,8 +142,13 @@ export function buildFastDownloadSnapshot(session: FastDownloadSession): FastDow
 
 /** Stops one session without a trace towards the page: listeners go first, then the transfer. Never fails. */
 export function abortFastDownloadSession(sessionId: string, session: FastDownloadSession, log: FastDownloadLog): void {
+  if (session.stopped === true) return;
+  session.stopped = true;
   const dl = session.dl;
-  if (!dl) return;
+  if (!dl) {
+    log.info(`[FastDownload] Aborted session ${sessionId}`);
+    return;
+  }
   try {
     for (const worker of dl.workers) worker.removeAllListeners();
     dl.removeAllListeners();
@@ -172,11 +180,25 @@ export interface FastDownloadCreateContext {
   /** The calling page; events of this session go to it. */
   sender: FastDownloadSender;
   log: FastDownloadLog;
-  /** Production: the multi-connection downloader. */
+  /** Production: the multi-connection downloader, loaded on first use. */
   createDownloader?: DownloaderFactory;
   /** Production: ALLOWED_DOWNLOAD_ORIGINS. */
   allowedOrigins?: ReadonlySet<string>;
   now?: () => number;
+}
+
+let loadingDownloader: Promise<DownloaderFactory> | null = null;
+
+/** The multi-connection downloader's factory, loaded once on first use; a failed load is tried again next time. */
+function loadDownloaderFactory(): Promise<DownloaderFactory> {
+  loadingDownloader ??= import('../platform/downloader').then(
+    (library) => library.createDownloader,
+    (error: unknown) => {
+      loadingDownloader = null;
+      throw error;
+    },
+  );
+  return loadingDownloader;
 }
 
 function push(session: FastDownloadSession, event: FastDownloadEvent): void {
@@ -210,10 +232,7 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
   const id = `fd-${(ctx.now ?? Date.now)()}-${fastDownloadSessionCounter}`;
   log.info(`[FastDownload] Creating session ${id}: ${redactUrlForLog(url)}`);
 
-  // every redirect hop must stay on an allowed origin too
-  const dl = (ctx.createDownloader ?? createDownloader)(url, { ...options, allowedOrigins });
-  const session: FastDownloadSession = { dl, sender: ctx.sender, ended: false, errored: false, lastError: null };
-  fastDownloadSessions.set(id, session);
+  const session: FastDownloadSession = { dl: null, sender: ctx.sender, ended: false, errored: false, lastError: null };
 
   // Nothing reaches the page before this call has answered: a notification that comes sooner waits for
   // the next turn of the event loop, and is dropped if the session was stopped meanwhile.
@@ -225,30 +244,51 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
   };
   setImmediate(() => {
     answered = true;
-    for (const f of early) if (session.dl === dl) f();
+    for (const f of early) if (session.stopped !== true) f();
   });
 
-  dl.on('start', () =>
-    deliver(() => {
-      log.info(`[FastDownload] ${id} started`);
-      push(session, { sessionId: id, event: 'start' });
-    }),
-  );
-  dl.on('error', (err) =>
+  const fail = (err: unknown): void =>
     deliver(() => {
       session.errored = true;
       session.lastError = serializeErrorForIpc(err);
       log.error(`[FastDownload] ${id} error:`, session.lastError.message);
       push(session, { sessionId: id, event: 'error', payload: session.lastError });
-    }),
-  );
-  dl.on('end', () =>
-    deliver(() => {
-      session.ended = true;
-      log.info(`[FastDownload] ${id} ended`);
-      push(session, { sessionId: id, event: 'end' });
-    }),
-  );
+    });
+
+  const start = (factory: DownloaderFactory): void => {
+    if (session.stopped === true) return;
+    // every redirect hop must stay on an allowed origin too
+    const dl = factory(url, { ...options, allowedOrigins });
+    session.dl = dl;
+    dl.on('start', () =>
+      deliver(() => {
+        log.info(`[FastDownload] ${id} started`);
+        push(session, { sessionId: id, event: 'start' });
+      }),
+    );
+    dl.on('error', fail);
+    dl.on('end', () =>
+      deliver(() => {
+        session.ended = true;
+        log.info(`[FastDownload] ${id} ended`);
+        push(session, { sessionId: id, event: 'end' });
+      }),
+    );
+  };
+
+  if (ctx.createDownloader) {
+    // A given factory starts the transfer at once; if it throws, the call fails and no session is recorded.
+    start(ctx.createDownloader);
+    fastDownloadSessions.set(id, session);
+  } else {
+    // The downloader loads on the first session; until it has, the session answers a snapshot of zeros.
+    fastDownloadSessions.set(id, session);
+    loadDownloaderFactory()
+      .then(start)
+      .catch((err: unknown) => {
+        if (session.stopped !== true) fail(err);
+      });
+  }
   return id;
 }
 

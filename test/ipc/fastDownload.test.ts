@@ -352,4 +352,21 @@ describe('with the real downloader', () => {
       await server.close();
     }
   });
+
+  it('a session stopped while the downloader loads never starts its transfer', async () => {
+    const server = await startRangeServer({ content: makeContent(4096) });
+    try {
+      const dest = path.join(dir, 'f.bin');
+      const id = fastDownloadCreateSync({ sender, log: logged.log, allowedOrigins: new Set([server.origin]) }, server.url, { destFile: dest });
+      expect(fastDownloadGetStateSync({ log: logged.log }, id)).toMatchObject({ downloaded: 0, size: 0, headers: null, ended: false, errored: false });
+      await expect(fastDownloadAbort({ log: logged.log }, id)).resolves.toBe(true);
+      for (let turn = 0; turn < 5; turn += 1) await nextTurn();
+      expect(server.requests).toEqual([]);
+      expect(existsSync(dest)).toBe(false);
+      expect(sender.events).toEqual([]);
+      expect(logged.lines.at(-1)).toEqual(['info', `[FastDownload] Aborted session ${id}`]);
+    } finally {
+      await server.close();
+    }
+  });
 });

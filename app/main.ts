@@ -14,6 +14,7 @@ import { handleRendererProtocol, registerRendererScheme } from './renderer/rende
 import { getRendererUrl } from './renderer/rendererTrust';
 import { isLoginLaunch, registerUserOpenIpc, UserOpenTracker } from './shell/appOpenTracking';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, handleDeepLink, redactDeepLinkArgForLog, setDeepLinkHost } from './shell/deepLinkHandler';
+import { messageOf } from './shell/errorMessage';
 import { disableConsoleLogOutput, logger } from './shell/logger';
 import { WINDOWS_TASK_NAME } from './shell/loginItem';
 import { createWindow, setRendererStartUrl } from './shell/mainWindow';
@@ -41,10 +42,6 @@ export { WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_US
 
 /** How long a fatal error waits for its report to be sent before the process ends. */
 export const FATAL_FLUSH_TIMEOUT_MS = 2000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Folder inside the packaged resources that holds the renderer build (see electron-builder.yml). */
 export const RENDERER_RESOURCES_FOLDER = 'app';

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, shell } from 'electron';
 import { commandRunner, signalProcessTree } from '../platform/commandRunner';
+import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
 import { redactLogLineText } from '../shell/logRedaction';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
@@ -88,10 +89,6 @@ export function setTorvikSystemRootForTests(root: string | null): void {
 /** Where a fixed macOS system path lies on this machine's disk. */
 function onSystem(absolutePath: string): string {
   return path.posix.join(systemRoot, absolutePath);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function exists(candidate: string): boolean {

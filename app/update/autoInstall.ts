@@ -14,7 +14,7 @@ import path from 'node:path';
 import { app, dialog, net, powerMonitor, type BrowserWindow } from 'electron';
 import type { IpcActivity } from '../ipc/ipcActivity';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
-import { redactString } from '../shell/logRedaction';
+import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
 import { isMac, isPackagedBuild } from '../shell/platformMode';
 import { userDataFile } from '../shell/userData';
@@ -137,10 +137,6 @@ function initialRunState(): RunState {
 }
 
 const run: RunState = initialRunState();
-
-function messageOf(error: unknown): string {
-  return redactString(error instanceof Error ? error.message : String(error));
-}
 
 // ---- the record ------------------------------------------------------------------------------
 

@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { redactString } from '../shell/logRedaction';
+import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
 
 /** The bundle identifier of the macOS application. */
@@ -38,10 +39,6 @@ const HARMLESS_LINES = ['Unrecognized attribute string flag', "Couldn't remove o
 // "2026-12-01 10:00:00.123 ShipIt[123:4567] " at the start of every line the installer writes.
 const LINE_PREFIX = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d+ [^[\s]+\[\d+:[0-9a-fA-F]+\] /;
 const ERROR_LINE = /error|fail|couldn.t|could not|cannot|denied|not permitted|read-only|no space/i;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withoutTrailingSlashes(text: string): string {
   let end = text.length;

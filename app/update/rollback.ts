@@ -15,6 +15,7 @@ import { app, dialog, type BrowserWindow, type MessageBoxOptions, type MessageBo
 import { removeMacHelperForRollback } from '../ipc/macHelper';
 import { getActiveProductWorkCount } from '../ipc/productWork';
 import { writeJsonFileAtomicSync, writeTextFileAtomicSync } from '../platform/atomicJsonFile';
+import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
 import { isMac, isPackagedBuild } from '../shell/platformMode';
 import { userDataFile } from '../shell/userData';
@@ -71,10 +72,6 @@ let dependencies: RollbackDependencies = DEFAULT_DEPENDENCIES;
 /** Replaces the helper removal or the product-work count (tests); null restores the defaults. */
 export function setRollbackDependencies(next: Partial<RollbackDependencies> | null): void {
   dependencies = { ...DEFAULT_DEPENDENCIES, ...(next ?? {}) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function liveWindow(win: BrowserWindow | null): BrowserWindow | null {

@@ -18,6 +18,7 @@ import os from 'node:os';
 import { app } from 'electron';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { redactString } from '../shell/logRedaction';
+import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
 import { isMac, isPackagedBuild, platformId } from '../shell/platformMode';
 import { logMainEvent } from '../shell/sentry';
@@ -72,10 +73,6 @@ let tracker: DownloadTracker | null = null;
 const reportedDownloads = new Set<string>();
 const reportedUpdateErrors = new Set<string>();
 let telemetrySampled: boolean | null = null;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- formatting ------------------------------------------------------------------------------
 

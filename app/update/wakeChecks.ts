@@ -7,8 +7,8 @@
  * the one pending batch and the network watcher.
  */
 import { app, powerMonitor } from 'electron';
+import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
-import { redactString } from '../shell/logRedaction';
 import { isMac, isWindows } from '../shell/platformMode';
 import { isOnline, waitForOnline } from './network';
 import type { WakeCheckState } from './updater';
@@ -38,10 +38,6 @@ function initialRunState(): RunState {
 }
 
 const run: RunState = initialRunState();
-
-function messageOf(error: unknown): string {
-  return redactString(error instanceof Error ? error.message : String(error));
-}
 
 function sinceSuccess(lastSuccessAt: number, now: number): string {
   if (!(lastSuccessAt > 0)) return 'no successful check yet';

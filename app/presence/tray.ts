@@ -5,6 +5,7 @@
  * window exists, so it reaches the window only through the accessor it is given.
  */
 import { app, Menu, Tray, type BrowserWindow, type NativeImage } from 'electron';
+import type { TrayStatus } from '../bridge/contract';
 import { sendBridgeEvent } from '../ipc/events';
 import { logger } from '../shell/logger';
 import { isMac, isPackagedBuild } from '../shell/platformMode';
@@ -12,7 +13,7 @@ import { hideWindowToTray } from './dockIcon';
 import { loadTrayImages, trayAssetPaths, type TrayImageSet } from './trayImages';
 import { messageOf } from '../shell/errorMessage';
 
-export type ProductTrayStatus = 'idle' | 'updates' | 'attention';
+export type ProductTrayStatus = TrayStatus;
 export type DisplayedTrayStatus = ProductTrayStatus | 'message';
 export type ShellTray = Tray;
 

@@ -36,7 +36,6 @@ export type SyncCallFailure = { ok: false; error: SerializedIpcError; [SYNC_CALL
 
 /** An extra argument of a with-path operation that keeps its failure out of error reporting. */
 export const REPORT_SUPPRESSION_FIELD = '__skipSentryLogReport';
-export type IpcErrorReportSuppression = { [REPORT_SUPPRESSION_FIELD]: true };
 
 /** A report-suppression marker: a record whose `__skipSentryLogReport` is the boolean true. */
 export function isReportSuppressionMarker(value: unknown): boolean {
@@ -544,13 +543,4 @@ export type QorvNativeBridge = { [K in CallableOperation]: (...args: OperationTy
 export interface QorvBridge {
   process: { type: 'renderer'; platform: string };
   native: QorvNativeBridge;
-}
-
-/** Every function name of `__qorvBridge.native`, derived from the tables above. */
-export function bridgeFunctionNames(): string[] {
-  const calls = (Object.keys(OPERATIONS) as OperationName[]).filter((name) => {
-    const op: OperationSpec = OPERATIONS[name];
-    return op.bridgeFunction !== false;
-  });
-  return [...calls, ...Object.keys(LISTENER_FUNCTIONS), ...Object.keys(LOG_FUNCTIONS)];
 }

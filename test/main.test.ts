@@ -23,6 +23,7 @@ import { bootShell, EXE } from './support/shellHarness';
 import { defaultFakePlatform } from './support/electron/state';
 import { legacyBlankUrl } from '../app/renderer/legacyRendererStorage';
 import { linesStartingWith, loggedLines } from './support/electronLog';
+import { TRUSTED_PAGE_URL } from './support/handlerFrame';
 
 function mainWindow() {
   const wins = allWindows();
@@ -201,9 +202,9 @@ describe('background presence at start-up', () => {
     // The start-up show has no answered check before it, so it checks at once (no token here).
     // 45 minutes plus up to a minute of jitter.
     await vi.waitFor(() => expect(linesStartingWith('[ProductChecker] Next check in').map((l) => l.text)).toEqual([expect.stringMatching(/in 4[56]min \(visible=true\)$/)]));
-    ipcMain.driveSend(senderAt(win.webContents, 'qorv://app/index.html'), 'ipcProductCheckerSetTrayStatus', 'attention');
+    ipcMain.driveSend(senderAt(win.webContents, TRUSTED_PAGE_URL), 'ipcProductCheckerSetTrayStatus', 'attention');
     expect(Tray.instances.at(-1)?.toolTip).toBe('Quorvel Audio Zezuvu \u2014 Attention required');
-    expect(await ipcMain.driveInvoke(senderAt(win.webContents, 'qorv://app/index.html'), 'ipcRemoteConfigApply', null)).toBe(true);
+    expect(await ipcMain.driveInvoke(senderAt(win.webContents, TRUSTED_PAGE_URL), 'ipcRemoteConfigApply', null)).toBe(true);
     expect(fs.existsSync(path.join(userData, 'remote-config.json'))).toBe(false);
   });
 });
@@ -493,7 +494,7 @@ describe('development mode', () => {
       return () => assertTrustedSender(asElectron<Electron.IpcMainInvokeEvent>({ sender: contents, senderFrame: frame }), 'fastDownloadAbort');
     };
     expect(callFrom('http://localhost:4201/')).toThrow('Untrusted renderer origin');
-    expect(callFrom('qorv://app/index.html')).not.toThrow();
+    expect(callFrom(TRUSTED_PAGE_URL)).not.toThrow();
   });
 
   it('an unpackaged run with --serve is in development mode before error reporting starts', async () => {

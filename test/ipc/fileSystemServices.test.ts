@@ -14,11 +14,12 @@ import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt }
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
 type Envelope = { ok: boolean; value?: unknown; error?: { message: string } };
 
 let win: BrowserWindow;
-const page = () => senderAt(win.webContents, 'qorv://app/index.html');
+const page = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
 const invoke = (name: string, ...args: unknown[]) => ipcMain.driveInvoke(page(), name, ...args) as Promise<Envelope>;
 const sendSync = (name: string, ...args: unknown[]) => ipcMain.driveSendSync(page(), name, ...args) as Envelope;
 

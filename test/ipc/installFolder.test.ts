@@ -18,6 +18,7 @@ import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { captureMainException } from '../../app/shell/sentry';
 import { makeTempDir } from '../support/shellHarness';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
 vi.mock('../../app/shell/sentry', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../app/shell/sentry')>()),
@@ -264,7 +265,7 @@ describe('ipcInstallerEnsureDirSync through the frame', () => {
     fs.writeFileSync(path.join(tmp, 'file.txt'), 'x');
   });
 
-  const call = (target: unknown) => ipcMain.driveSendSync(senderAt(win.webContents, 'qorv://app/index.html'), 'ipcInstallerEnsureDirSync', target);
+  const call = (target: unknown) => ipcMain.driveSendSync(senderAt(win.webContents, TRUSTED_PAGE_URL), 'ipcInstallerEnsureDirSync', target);
 
   it('answers nothing on success and the problem message on failure, logged as a warning and never reported', () => {
     resetLoggedLines();

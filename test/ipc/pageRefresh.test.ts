@@ -16,8 +16,7 @@ import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import { app, BrowserWindow as FakeBrowserWindow, FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
-
-const TRUSTED = 'qorv://app/index.html';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
 let mainWindow: FakeBrowserWindow;
 let aborted: string[];
@@ -25,7 +24,7 @@ const children: ChildProcess[] = [];
 
 function newMainWindow(): FakeBrowserWindow {
   const win = new FakeBrowserWindow();
-  senderAt(win.webContents, TRUSTED);
+  senderAt(win.webContents, TRUSTED_PAGE_URL);
   return win;
 }
 
@@ -50,7 +49,7 @@ function startTool(exitOnTerm: boolean): { child: ChildProcess; output: (text: s
   return { child, output, exited };
 }
 
-function refresh(sender = senderAt(mainWindow.webContents, TRUSTED), details: unknown = { reason: 'reload' }): void {
+function refresh(sender = senderAt(mainWindow.webContents, TRUSTED_PAGE_URL), details: unknown = { reason: 'reload' }): void {
   ipcMain.driveSend(sender, 'ipcPageRefreshing', details);
 }
 
@@ -166,7 +165,7 @@ describe('page-refresh reset', () => {
 
     resetLoggedLines();
     refresh(senderAt(new FakeWebContents(), 'https://evil.test/'));
-    senderAt(mainWindow.webContents, TRUSTED);
+    senderAt(mainWindow.webContents, TRUSTED_PAGE_URL);
     refresh(senderAt(mainWindow.webContents, 'qorv://app/frame.html', true));
     expect(aborted).toEqual(['page-refreshing']);
     expect(linesStartingWith('Page is refreshing:')).toHaveLength(0);

@@ -15,8 +15,8 @@ import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt }
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
-const TRUSTED = 'qorv://app/index.html';
 let win: BrowserWindow;
 let root: string;
 let appData: string;
@@ -42,7 +42,7 @@ beforeEach(() => {
   resetLoggedLines();
 });
 
-const page = () => senderAt(win.webContents, TRUSTED);
+const page = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
 type Envelope = { ok: boolean; value?: unknown; error?: { message: string } };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.driveInvoke(page(), channel, ...args) as Promise<Envelope>;
 const write = (file: string, text = '') => {

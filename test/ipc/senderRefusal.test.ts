@@ -32,8 +32,8 @@ import * as updater from '../../app/update/updater';
 import { app, BrowserWindow as FakeBrowserWindow, FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
-const TRUSTED_URL = 'qorv://app/index.html';
 const ARGS = ['C:\\Users\\someone\\file.txt', { options: true }, 3];
 
 let stubBodiesRan = 0;
@@ -82,7 +82,7 @@ beforeAll(() => {
   installIpcActivityTracker();
   app.driveReady();
   mainWindow = new FakeBrowserWindow();
-  senderAt(mainWindow.webContents, TRUSTED_URL);
+  senderAt(mainWindow.webContents, TRUSTED_PAGE_URL);
   // Registered at ready, before any window exists (see main.ts).
   registerShellPreferencesIpc();
   updater.registerIpc();
@@ -190,7 +190,7 @@ describe('every registered operation checks its sender first', () => {
 
   it('lets the trusted top frame through (the stand-in bodies run)', async () => {
     const before = stubBodiesRan;
-    const sender = senderAt(mainWindow.webContents, TRUSTED_URL);
+    const sender = senderAt(mainWindow.webContents, TRUSTED_PAGE_URL);
     // One stand-in of each way of calling that still has one (families replace them over time).
     const kinds = ['invoke', 'sync', 'send'] as const;
     const picked = kinds.map((kind) => standIns.find((name) => OPERATIONS[name].style.startsWith(kind))).filter((name) => name !== undefined);

@@ -16,8 +16,8 @@ import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt }
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
-const TRUSTED = 'qorv://app/index.html';
 let win: BrowserWindow;
 let userData: string;
 
@@ -38,7 +38,7 @@ beforeEach(() => {
   resetLoggedLines();
 });
 
-const page = () => senderAt(win.webContents, TRUSTED);
+const page = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
 type Envelope = { ok: boolean; value?: unknown; error?: { message: string } };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.driveInvoke(page(), channel, ...args) as Promise<Envelope>;
 const sendSync = (channel: string, ...args: unknown[]) => ipcMain.driveSendSync(page(), channel, ...args);

@@ -31,11 +31,11 @@ import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/ele
 import { startPortalServer, type PortalServer } from '../support/portalServer';
 import { makeTempDir } from '../support/shellHarness';
 import { untilTrue } from '../support/standInTools';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
 const TOKEN = 'SECRET-BEARER-1';
 const MINUTE = 60_000;
 const REFRESH = 'product-data-refresh';
-const TRUSTED_URL = 'qorv://app/index.html';
 
 let portal: PortalServer;
 let win: FakeBrowserWindow;
@@ -63,7 +63,7 @@ async function nextTimer(): Promise<number> {
 
 function start(random: () => number = () => 0.5): void {
   win = new FakeBrowserWindow({ show: false });
-  senderAt(win.webContents, TRUSTED_URL);
+  senderAt(win.webContents, TRUSTED_PAGE_URL);
   win.webContents.scriptResult = (code) => (code.includes('"currentUser"') ? storedUser : undefined);
   initTray(() => asElectron<BrowserWindow>(win));
   tray = Tray.instances.at(-1)!;
@@ -72,7 +72,7 @@ function start(random: () => number = () => 0.5): void {
 
 const refreshes = (): unknown[][] => win.webContents.sentOn(REFRESH);
 
-function reportStatus(status: unknown, url = TRUSTED_URL): void {
+function reportStatus(status: unknown, url = TRUSTED_PAGE_URL): void {
   ipcMain.driveSend(senderAt(win.webContents, url), 'ipcProductCheckerSetTrayStatus', status);
 }
 
@@ -393,7 +393,7 @@ describe('lifecycle', () => {
   it('a second init only replaces the window; stop drops the pending timer', async () => {
     start();
     const second = new FakeBrowserWindow({ show: false });
-    senderAt(second.webContents, TRUSTED_URL);
+    senderAt(second.webContents, TRUSTED_PAGE_URL);
     second.webContents.scriptResult = win.webContents.scriptResult;
     init(asElectron<BrowserWindow>(second), asElectron<Electron.Tray>(tray), { network: { isOnline, waitForOnline, isNetworkError } });
     expect(linesStartingWith('[ProductChecker] Already initialized, updating window reference')).toHaveLength(1);

@@ -16,6 +16,7 @@ import {
 import { isRendererDocumentUrl } from '../../app/renderer/rendererTrust';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
 const DOWNLOADS = 'https://downloads.test';
 const MIRROR = 'https://mirror-fast.test';
@@ -74,38 +75,36 @@ describe('navigation and popups', () => {
 });
 
 describe('permissions', () => {
-  const TRUSTED = 'qorv://app/index.html';
-
   it.each([
-    ['display-capture', undefined, true, TRUSTED, TRUSTED, true],
-    ['media', [], true, TRUSTED, TRUSTED, true],
-    ['media', ['audio'], true, TRUSTED, TRUSTED, false],
-    ['media', undefined, true, TRUSTED, TRUSTED, false],
-    ['display-capture', undefined, false, TRUSTED, TRUSTED, false],
-    ['display-capture', undefined, true, 'https://evil.test/', TRUSTED, false],
-    ['display-capture', undefined, true, TRUSTED, 'https://evil.test/', false],
-    ['display-capture', undefined, true, TRUSTED, null, false],
-    ['notifications', undefined, true, TRUSTED, TRUSTED, false],
-    ['geolocation', undefined, true, TRUSTED, TRUSTED, false],
+    ['display-capture', undefined, true, TRUSTED_PAGE_URL, TRUSTED_PAGE_URL, true],
+    ['media', [], true, TRUSTED_PAGE_URL, TRUSTED_PAGE_URL, true],
+    ['media', ['audio'], true, TRUSTED_PAGE_URL, TRUSTED_PAGE_URL, false],
+    ['media', undefined, true, TRUSTED_PAGE_URL, TRUSTED_PAGE_URL, false],
+    ['display-capture', undefined, false, TRUSTED_PAGE_URL, TRUSTED_PAGE_URL, false],
+    ['display-capture', undefined, true, 'https://evil.test/', TRUSTED_PAGE_URL, false],
+    ['display-capture', undefined, true, TRUSTED_PAGE_URL, 'https://evil.test/', false],
+    ['display-capture', undefined, true, TRUSTED_PAGE_URL, null, false],
+    ['notifications', undefined, true, TRUSTED_PAGE_URL, TRUSTED_PAGE_URL, false],
+    ['geolocation', undefined, true, TRUSTED_PAGE_URL, TRUSTED_PAGE_URL, false],
   ])('request %s media=%j mainFrame=%s from %s on page %s → %s', (permission, mediaTypes, isMainFrame, requestingUrl, pageUrl, granted) => {
     expect(decidePermissionRequest({ permission, mediaTypes, isMainFrame, requestingUrl, pageUrl }, false)).toBe(granted);
   });
 
   it.each([
-    ['display-capture', TRUSTED, true],
+    ['display-capture', TRUSTED_PAGE_URL, true],
     ['display-capture', 'https://evil.test/', false],
     ['display-capture', null, false],
-    ['media', TRUSTED, false],
+    ['media', TRUSTED_PAGE_URL, false],
   ])('check %s on page %s → %s', (permission, pageUrl, granted) => {
     expect(decidePermissionCheck(permission, pageUrl, false)).toBe(granted);
   });
 
   it.each([
-    [{ videoRequested: true, audioRequested: false, userGesture: true, isTopFrame: true, frameUrl: TRUSTED }, true],
-    [{ videoRequested: true, audioRequested: true, userGesture: true, isTopFrame: true, frameUrl: TRUSTED }, false],
-    [{ videoRequested: false, audioRequested: false, userGesture: true, isTopFrame: true, frameUrl: TRUSTED }, false],
-    [{ videoRequested: true, audioRequested: false, userGesture: false, isTopFrame: true, frameUrl: TRUSTED }, false],
-    [{ videoRequested: true, audioRequested: false, userGesture: true, isTopFrame: false, frameUrl: TRUSTED }, false],
+    [{ videoRequested: true, audioRequested: false, userGesture: true, isTopFrame: true, frameUrl: TRUSTED_PAGE_URL }, true],
+    [{ videoRequested: true, audioRequested: true, userGesture: true, isTopFrame: true, frameUrl: TRUSTED_PAGE_URL }, false],
+    [{ videoRequested: false, audioRequested: false, userGesture: true, isTopFrame: true, frameUrl: TRUSTED_PAGE_URL }, false],
+    [{ videoRequested: true, audioRequested: false, userGesture: false, isTopFrame: true, frameUrl: TRUSTED_PAGE_URL }, false],
+    [{ videoRequested: true, audioRequested: false, userGesture: true, isTopFrame: false, frameUrl: TRUSTED_PAGE_URL }, false],
     [{ videoRequested: true, audioRequested: false, userGesture: true, isTopFrame: true, frameUrl: 'https://evil.test/' }, false],
   ])('display capture %j → %s', (facts, granted) => {
     expect(decideDisplayCapture(facts, false)).toBe(granted);
@@ -114,25 +113,25 @@ describe('permissions', () => {
   it('wires the decisions into the default profile, granting only the page itself as capture source', async () => {
     installPermissionPolicies(false);
     const win = new BrowserWindow({ show: false });
-    const { frame: top } = senderAt(win.webContents, TRUSTED);
+    const { frame: top } = senderAt(win.webContents, TRUSTED_PAGE_URL);
     const ses = session.defaultSession;
-    expect(await ses.drivePermissionRequest(win.webContents, 'media', { isMainFrame: true, requestingUrl: TRUSTED, mediaTypes: ['audio'] })).toBe(false);
+    expect(await ses.drivePermissionRequest(win.webContents, 'media', { isMainFrame: true, requestingUrl: TRUSTED_PAGE_URL, mediaTypes: ['audio'] })).toBe(false);
     expect(linesStartingWith('[Security] Permission request denied: media')).toHaveLength(1);
-    expect(await ses.drivePermissionRequest(win.webContents, 'display-capture', { isMainFrame: true, requestingUrl: TRUSTED })).toBe(true);
+    expect(await ses.drivePermissionRequest(win.webContents, 'display-capture', { isMainFrame: true, requestingUrl: TRUSTED_PAGE_URL })).toBe(true);
     expect(ses.drivePermissionCheck(win.webContents, 'display-capture', 'qorv://app')).toBe(true);
     expect(ses.drivePermissionCheck(null, 'display-capture', 'qorv://app')).toBe(false);
 
     // getDisplayMedia passes the permission request handler first, then the display-media one.
     const granted = await ses.driveDisplayMediaRequest({ frame: top, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true }, win.webContents);
     expect(granted).toEqual({ video: top });
-    const nested = win.webContents.addChildFrame(TRUSTED);
+    const nested = win.webContents.addChildFrame(TRUSTED_PAGE_URL);
     expect(await ses.driveDisplayMediaRequest({ frame: nested, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true }, win.webContents)).toBeNull();
     // A nested frame is already refused by the permission step.
     expect(linesStartingWith('[Security] Permission request denied: display-capture')).toHaveLength(1);
     expect(await ses.driveDisplayMediaRequest({ frame: top, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: true, userGesture: true }, win.webContents)).toBeNull();
     expect(linesStartingWith('[Security] Display capture request denied: qorv://app')).toHaveLength(1);
     // The requesting frame went away before the request was handled: refused, not left waiting.
-    const gone = win.webContents.addChildFrame(TRUSTED);
+    const gone = win.webContents.addChildFrame(TRUSTED_PAGE_URL);
     gone.destroyFrame();
     expect(await ses.driveDisplayMediaRequest({ frame: gone, securityOrigin: 'qorv://app', videoRequested: true, audioRequested: false, userGesture: true })).toBeNull();
   });

@@ -28,7 +28,7 @@ import * as updater from '../../app/update/updater';
 import { app, autoUpdater as nativeUpdater, BrowserWindow as FakeBrowserWindow, CLOSE_DIALOG, dialog, dialogAnswers, fakeRuntime, ipcMain, senderAt, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
-import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
+import { startHandlerFrame, TRUSTED_PAGE_URL, trustedPage } from '../support/handlerFrame';
 import { startRangeServer } from '../support/rangeServer';
 import { writeTool } from '../support/standInTools';
 import { makeTempDir } from '../support/shellHarness';
@@ -276,7 +276,7 @@ describe('unattended install on macOS', () => {
     await readyAndStart();
     vi.setSystemTime(NOW + 25 * HOUR);
     registerNativeSync('pathJoin', () => 'a');
-    ipcMain.driveSendSync(senderAt(win.webContents, 'qorv://app/index.html'), 'pathJoin', 'a');
+    ipcMain.driveSendSync(senderAt(win.webContents, TRUSTED_PAGE_URL), 'pathJoin', 'a');
     await tick();
     expect(refusals()).toEqual(['app-busy']);
     vi.setSystemTime(NOW + 24 * HOUR);

@@ -34,8 +34,7 @@ import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { runAndKillShellChild } from '../support/killedShellChild';
 import { makeTempDir } from '../support/shellHarness';
-
-const TRUSTED_URL = 'qorv://app/index.html';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
 let userData: string;
 let win: FakeBrowserWindow | null;
@@ -71,7 +70,7 @@ function restart(): void {
 
 async function forward(raw: unknown): Promise<unknown> {
   const page = win ?? new FakeBrowserWindow({ show: false });
-  const answer = await ipcMain.driveInvoke(senderAt(page.webContents, TRUSTED_URL), 'ipcRemoteConfigApply', raw);
+  const answer = await ipcMain.driveInvoke(senderAt(page.webContents, TRUSTED_PAGE_URL), 'ipcRemoteConfigApply', raw);
   await flush();
   return answer;
 }

@@ -28,10 +28,10 @@ import { linesStartingWith } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { writeTool } from '../support/standInTools';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 import { offer, ScriptedSelfUpdater } from './selfUpdaterDouble';
 import { restoreUpdaterWorld, startScriptedUpdaterWorld } from './updaterWorld';
 
-const TRUSTED_URL = 'qorv://app/index.html';
 const FEED = 'https://updates.test';
 const HOUR = 60 * 60 * 1000;
 const ORIGINAL_ID = '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9';
@@ -42,7 +42,7 @@ let userData: string;
 let helperCalls: Array<{ rollbackMarker: boolean; updaterId: string }>;
 let helperAnswer: boolean;
 
-const sender = () => senderAt(win.webContents, TRUSTED_URL);
+const sender = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
 const file = (name: string): string => path.join(userData, name);
 const boxes = () => shownMessageBoxes.map((b) => b.options);
 
@@ -66,7 +66,7 @@ async function downloadRollback(ready: 'install' | 'later'): Promise<unknown> {
 }
 
 beforeEach(() => {
-  ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_URL));
+  ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_PAGE_URL));
   fs.writeFileSync(file('.updaterId'), ORIGINAL_ID);
   helperCalls = [];
   helperAnswer = true;
@@ -156,7 +156,7 @@ describe('asking', () => {
     const check = updater.checkNow();
     await vi.advanceTimersByTimeAsync(0);
     const other = new FakeBrowserWindow();
-    const otherSender = senderAt(other.webContents, TRUSTED_URL);
+    const otherSender = senderAt(other.webContents, TRUSTED_PAGE_URL);
     win.destroy();
     expect(await ipcMain.driveInvoke(otherSender, operationChannel('ipcAutoUpdaterRollback'))).toEqual({ started: false, reason: 'busy' });
     expect(shownMessageBoxes.map((b) => [b.options, b.parent])).toEqual([

@@ -18,6 +18,7 @@ import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { createCapturingSentry, TEST_DSN, type CapturingSentry } from '../support/sentryCapture';
 import { makeTempDir } from '../support/shellHarness';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 
 interface SentLog {
@@ -95,7 +96,7 @@ describe('through the updater core', () => {
     await updater.checkNow();
     await updater.checkNow();
     dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 1, checkboxChecked: false });
-    await ipcMain.driveInvoke(senderAt(win.webContents, 'qorv://app/index.html'), operationChannel('ipcAutoUpdaterRollback'));
+    await ipcMain.driveInvoke(senderAt(win.webContents, TRUSTED_PAGE_URL), operationChannel('ipcAutoUpdaterRollback'));
     const logs = await sentLogs();
     expect(logs.map((l) => [l.body, l.attributes['update.to'], l.attributes['update.mode'], l.attributes['update.rollback']])).toEqual([
       ['QORV update downloaded', '3.5.0', 'full', false],

@@ -18,10 +18,10 @@ import {
 } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines } from '../support/electronLog';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 import { eventsSentTo, restoreUpdaterWorld, startScriptedUpdaterWorld } from './updaterWorld';
 import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 
-const TRUSTED_URL = 'qorv://app/index.html';
 const FEED = 'https://updates.test';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -47,11 +47,11 @@ function sentNames(): string[] {
   return eventsSentTo(win.webContents).map(([name]) => name);
 }
 
-const sender = () => senderAt(win.webContents, TRUSTED_URL);
+const sender = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
 
 beforeEach(() => {
   setUp();
-  ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_URL));
+  ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_PAGE_URL));
 });
 
 afterEach(() => {
@@ -376,11 +376,11 @@ describe('channel switches', () => {
   it('on Windows a switch drops the ready version and the marker; on macOS it stays', async () => {
     for (const platform of ['win32', 'darwin'] as const) {
       setUp(platform);
-      ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_URL));
+      ({ userData, win, double } = startScriptedUpdaterWorld(FEED, TRUSTED_PAGE_URL));
       start();
       double.scripts.push({ kind: 'update', version: '3.5.0' });
       await updater.checkNow();
-      await ipcMain.driveInvoke(senderAt(win.webContents, TRUSTED_URL), operationChannel('ipcAutoUpdaterSetChannel'), 'beta');
+      await ipcMain.driveInvoke(senderAt(win.webContents, TRUSTED_PAGE_URL), operationChannel('ipcAutoUpdaterSetChannel'), 'beta');
       expect(updater.getReadyVersion(), platform).toBe(platform === 'win32' ? null : '3.5.0');
       expect(fs.existsSync(path.join(userData, 'pending-update.json')), platform).toBe(platform !== 'win32');
     }

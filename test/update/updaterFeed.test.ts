@@ -30,8 +30,8 @@ import { routeLibraryElectronRequires } from '../support/electronRequireRoute';
 import { makeTempDir } from '../support/shellHarness';
 import { eventsSentTo, resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
 import { UpdateFeedServer } from '../support/updateFeedServer';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
-const TRUSTED_URL = 'qorv://app/index.html';
 const STABLE = '/pelk/stable/updates/';
 const BETA = '/pelk/beta/updates/';
 const ROLLBACK = '/pelk/rollback/';
@@ -50,7 +50,7 @@ function installerBytes(version: string): Buffer {
 
 const eventsSent = (): Array<[string, unknown[]]> => eventsSentTo(win.webContents);
 
-const sender = () => senderAt(win.webContents, TRUSTED_URL);
+const sender = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
 
 beforeAll(async () => {
   unroute = routeLibraryElectronRequires('electron-updater', fakeElectron);
@@ -84,7 +84,7 @@ beforeEach(() => {
   server.requests.length = 0;
   app.driveReady();
   win = new FakeBrowserWindow();
-  senderAt(win.webContents, TRUSTED_URL);
+  senderAt(win.webContents, TRUSTED_PAGE_URL);
 });
 
 afterEach(() => {

@@ -19,6 +19,7 @@ import { logger } from '../shell/logger';
 import { captureMainException } from '../shell/sentry';
 import { getUserDataPath } from '../shell/userData';
 import { BLANK_DOCUMENT, RENDERER_BLANK_PATH, RENDERER_HOST, RENDERER_SCHEME } from './rendererProtocol';
+import { messageOf } from '../shell/errorMessage';
 
 export const RENDERER_STORAGE_MIGRATION_FILE = 'renderer-storage-migration.json';
 export const LEGACY_BLANK_PATH = '/qorv/__storage-migration';
@@ -42,10 +43,6 @@ export function legacyRendererOrigin(): string {
 
 export function legacyBlankUrl(): string {
   return new URL(`${legacyRendererOrigin()}${LEGACY_BLANK_PATH}`).href;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function statePath(): string {

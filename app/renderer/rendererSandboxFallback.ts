@@ -19,6 +19,7 @@ import type { PlatformId } from '../shell/platformMode';
 import { captureMainException, flushMainSentry } from '../shell/sentry';
 import { shellState } from '../shell/shellState';
 import { getUserDataPath } from '../shell/userData';
+import { messageOf } from '../shell/errorMessage';
 
 export const RENDERER_SANDBOX_FALLBACK_FILE = 'renderer-sandbox-fallback.json';
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -39,10 +40,6 @@ export interface RendererSandboxFallbackRecord {
 
 /** What the probe and the watcher keep of a renderer exit. */
 export type RendererExit = Pick<Electron.RenderProcessGoneDetails, 'reason' | 'exitCode'>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function recordPath(userDataPath: string): string {
   return path.join(userDataPath, RENDERER_SANDBOX_FALLBACK_FILE);

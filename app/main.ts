@@ -185,7 +185,7 @@ async function readyBody(argv: readonly string[], launchDeepLink: string | null)
     const loginSettings = loginItemReport();
     const launchedAtLogin = autoInstallRelaunch || isLoginLaunch(args, platformId(), loginSettings.wasOpenedAtLogin);
     shellState.userOpenTracker = new UserOpenTracker(launchedAtLogin);
-    registerUserOpenIpc();
+    registerUserOpenIpc({ getTracker: () => shellState.userOpenTracker, getWindow: getMainWindow });
     if (shellState.startHiddenOnLaunch) hideDockIcon();
     logger.info('[Main] startup decision', {
       platform: platformId(),
@@ -221,7 +221,8 @@ async function readyBody(argv: readonly string[], launchDeepLink: string | null)
     } else if (!autoInstallRelaunch) {
       showStartupTrayNotificationOnce();
     }
-    if (launchDeepLink) await handleDeepLink(launchDeepLink);
+    // Processed without waiting: a sign-in's portal requests do not hold up the start.
+    if (launchDeepLink) void handleDeepLink(launchDeepLink);
   } catch (error) {
     logger.error(`[Main] Startup failed: ${messageOf(error)}`);
     captureMainException(error, { tags: { area: 'startup' } });

@@ -15,9 +15,12 @@ export interface ShellPreferences extends ShellPreferencesPayload {
   hasShownTrayEducation: boolean;
 }
 
-/** A deep link waiting for the renderer (./deepLinkHandler). */
+/** A parsed deep link (./deepLinkHandler), also the one waiting for the renderer. */
 export interface DeepLinkAction {
-  url: string;
+  type: 'open' | 'auth';
+  target: string;
+  /** Every query parameter of the link (the last value of a repeated name), without a prototype. */
+  params: Readonly<Record<string, string>>;
 }
 
 export interface ShellState {

@@ -10,7 +10,9 @@ import { startShell } from '../../app/main';
 import { resetHandlersForTests } from '../../app/ipc/handlers';
 import { resetRegistryForTests } from '../../app/ipc/registry';
 import { resetProductCheckerForTests } from '../../app/presence/productChecker';
+import { resetServerNotificationsForTests } from '../../app/presence/serverNotificationToasts';
 import { resetTrayForTests } from '../../app/presence/tray';
+import { resetUserOpenIpcForTests } from '../../app/shell/appOpenTracking';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { shellState } from '../../app/shell/shellState';
 import type { ShellPreferences } from '../../app/shell/shellPreferences';
@@ -45,6 +47,8 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   resetRegistryForTests();
   resetHandlersForTests();
   resetTrayForTests();
+  resetServerNotificationsForTests();
+  resetUserOpenIpcForTests();
   resetUpdaterForTests();
   resetProductCheckerForTests();
   resetRemoteConfigForTests();

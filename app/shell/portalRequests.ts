@@ -1,0 +1,74 @@
+/**
+ * Requests from the shell to the account portal. They go only to the portal origin of the
+ * build settings, and only over HTTPS; they never follow a redirect (a redirect could carry a
+ * credential to another host) and have a time limit. Failures are errors whose messages name
+ * the status or the kind of problem, never the request's body or headers, so they can be
+ * logged and reported as they are.
+ */
+import { getBuildSettings } from './buildSettings';
+
+export const PORTAL_REQUEST_TIMEOUT_MS = 15_000;
+export const PORTAL_NOT_HTTPS_MESSAGE = 'The portal origin is not an HTTPS origin';
+export const PORTAL_NOT_JSON_MESSAGE = 'The portal answered with something that is not JSON';
+export const PORTAL_NOT_RECORD_MESSAGE = 'The portal answered with something that is not a record';
+
+/** The request client: `fetch`'s shape, so the runtime's fetch serves as it is. */
+export type PortalFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface PortalRequestOptions {
+  fetch?: PortalFetch;
+  timeoutMs?: number;
+}
+
+/** The address of a fixed portal path on the configured HTTPS origin. */
+export function portalEndpoint(pathname: string): string {
+  let origin: URL;
+  try {
+    origin = new URL(getBuildSettings().portalOrigin);
+  } catch {
+    throw new Error(PORTAL_NOT_HTTPS_MESSAGE);
+  }
+  if (origin.protocol !== 'https:' || origin.username !== '' || origin.password !== '') throw new Error(PORTAL_NOT_HTTPS_MESSAGE);
+  return new URL(pathname, origin.origin).href;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Sends one request to a portal path and answers the JSON record of a successful reply. The
+ * time limit covers the whole exchange, the reply's body included.
+ */
+export async function requestPortalRecord(pathname: string, init: RequestInit, options: PortalRequestOptions = {}): Promise<Record<string, unknown>> {
+  const url = portalEndpoint(pathname);
+  const timeoutMs = options.timeoutMs ?? PORTAL_REQUEST_TIMEOUT_MS;
+  const send = options.fetch ?? ((target: string, requestInit: RequestInit) => fetch(target, requestInit));
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`The portal did not answer within ${timeoutMs} ms`);
+      controller.abort(error);
+      reject(error);
+    }, timeoutMs);
+  });
+  const exchange = async (): Promise<Record<string, unknown>> => {
+    const response = await send(url, { ...init, redirect: 'error', signal: controller.signal });
+    if (!response.ok) throw new Error(`The portal answered with status ${response.status}`);
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(PORTAL_NOT_JSON_MESSAGE);
+    }
+    if (!isRecord(parsed)) throw new Error(PORTAL_NOT_RECORD_MESSAGE);
+    return parsed;
+  };
+  try {
+    return await Promise.race([exchange(), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

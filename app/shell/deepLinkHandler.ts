@@ -47,9 +47,12 @@ export interface DeepLinkHost extends PortalRequestOptions {
 
 let host: DeepLinkHost = { focusMainWindow: () => undefined };
 
-/** Start-up hands over how to bring the window up and, in tests, the portal request client. */
-export function setDeepLinkHost(next: DeepLinkHost): void {
-  host = next;
+/**
+ * Start-up hands over how to bring the window up; tests also hand over the portal request
+ * client. Members not given keep their value.
+ */
+export function setDeepLinkHost(next: Partial<DeepLinkHost>): void {
+  host = { ...host, ...next };
 }
 
 function messageOf(error: unknown): string {

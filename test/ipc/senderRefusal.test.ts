@@ -26,6 +26,8 @@ import {
 } from '../../app/ipc/registry';
 import { NESTED_FRAME_MESSAGE, UNTRUSTED_ORIGIN_MESSAGE } from '../../app/ipc/senderCheck';
 import * as productChecker from '../../app/presence/productChecker';
+import { initServerNotificationToasts, resetServerNotificationsForTests } from '../../app/presence/serverNotificationToasts';
+import { registerUserOpenIpc, resetUserOpenIpcForTests, UserOpenTracker } from '../../app/shell/appOpenTracking';
 import { registerShellPreferencesIpc } from '../../app/shell/shellPreferences';
 import { registerRemoteConfigIpc, resetRemoteConfigForTests } from '../../app/update/remoteConfig';
 import * as updater from '../../app/update/updater';
@@ -40,6 +42,14 @@ let stubBodiesRan = 0;
 const standIns: OperationName[] = [];
 
 // Registered by the updater itself, so the refusals below cover its real bodies.
+/** Registered at ready by the open-tracking and server-notification modules. */
+const READY_OPERATIONS: OperationName[] = [
+  'ipcTakeUserOpen',
+  'ipcUserOpenUnreported',
+  'ipcIsMainWindowVisible',
+  'ipcServerNotificationsDeliver',
+  'ipcServerNotificationDialog',
+];
 const UPDATER_OPERATIONS: OperationName[] = [
   'ipcAutoUpdaterGetChannel',
   'ipcAutoUpdaterSetChannel',
@@ -85,13 +95,18 @@ beforeAll(() => {
   senderAt(mainWindow.webContents, TRUSTED_PAGE_URL);
   // Registered at ready, before any window exists (see main.ts).
   registerShellPreferencesIpc();
+  resetUserOpenIpcForTests();
+  resetServerNotificationsForTests();
+  const tracker = new UserOpenTracker(false);
+  registerUserOpenIpc({ getTracker: () => tracker, getWindow: () => asElectron<BrowserWindow>(mainWindow) });
+  initServerNotificationToasts({ getWindow: () => asElectron<BrowserWindow>(mainWindow), isEnabled: () => true });
   updater.registerIpc();
   productChecker.registerIpc();
   registerRemoteConfigIpc();
   init(asElectron<BrowserWindow>(mainWindow));
   updater.init(asElectron<BrowserWindow>(mainWindow));
   const fromFamilies = new Set(ipcMain.registeredChannels());
-  for (const name of [...UPDATER_OPERATIONS, ...PRESENCE_AND_CONFIG_OPERATIONS]) expect(fromFamilies.has(operationChannel(name)), name).toBe(true);
+  for (const name of [...READY_OPERATIONS, ...UPDATER_OPERATIONS, ...PRESENCE_AND_CONFIG_OPERATIONS]) expect(fromFamilies.has(operationChannel(name)), name).toBe(true);
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
     if (fromFamilies.has(operationChannel(name))) continue;
     registerStandIn(name);

@@ -13,7 +13,7 @@ import type { BridgeRecord, BridgeValue, ServerNotificationsDeliverResult } from
 import { registerPlainHandle, sendBridgeEvent } from '../ipc/frame';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
-import { escapeLogControlCharacters } from '../shell/logRedaction';
+import { escapeControlCharacters, redactString } from '../shell/logRedaction';
 import { userDataFile } from '../shell/userData';
 import {
   decideServerNotificationDelivery,
@@ -51,7 +51,7 @@ let currentToast: Notification | null = null;
 let toastState: ToastState | null = null;
 
 function messageOf(error: unknown): string {
-  return escapeLogControlCharacters(error instanceof Error ? error.message : String(error));
+  return escapeControlCharacters(redactString(error instanceof Error ? error.message : String(error)));
 }
 
 function isEnabled(): boolean {

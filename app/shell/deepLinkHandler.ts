@@ -10,10 +10,9 @@
  * user record are never logged.
  */
 import { dialog, type BrowserWindow } from 'electron';
-import { sanitizeIpcDiagnosticString } from '../ipc/sanitize';
 import { getRendererUrl, RENDERER_URL } from '../renderer/rendererTrust';
 import { logger } from './logger';
-import { escapeLogControlCharacters } from './logRedaction';
+import { capText, escapeControlCharacters, redactString } from './logRedaction';
 import { requestPortalRecord, type PortalRequestOptions } from './portalRequests';
 import { captureMainException } from './sentry';
 import { getMainWindow, shellState, type DeepLinkAction } from './shellState';
@@ -59,9 +58,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Outside text for one log line: credentials, URLs' queries and paths redacted, no line breaks. */
+const LOGGED_MESSAGE_LIMIT = 600;
+
+/** Outside text for one log line: secrets and user names redacted, cut, no line breaks. */
 function loggable(error: unknown): string {
-  return escapeLogControlCharacters(sanitizeIpcDiagnosticString(messageOf(error)));
+  return escapeControlCharacters(capText(redactString(messageOf(error)), LOGGED_MESSAGE_LIMIT));
 }
 
 export function findDeepLinkArg(args: readonly unknown[]): string | null {

@@ -333,12 +333,12 @@ describe('carrying links out against the portal stand-in', () => {
   it('a page that fails while the user is applied: logged to the shell log, redacted, not retried', async () => {
     portal.answer = () => ({ status: 200, body: JSON.stringify({ email: 'me@example.com' }) });
     win.webContents.scriptResult = (code) => {
-      if (code.includes('currentUser", "')) throw new Error('Script failed with Bearer abc.def at C:\\Users\\someone\\app.js\nnext');
+      if (code.includes('currentUser", "')) throw new Error('Script failed for me@example.com with Bearer abc.def at C:\\Users\\someone\\app.js\nnext');
       return vm.runInContext(code, page.context) as unknown;
     };
     await handleDeepLink(`qorv-link://auth?code=${CODE}`);
     const [line] = linesStartingWith(APPLY_FAILED_WARNING);
-    expect(line?.text).toBe(`${APPLY_FAILED_WARNING}: Script failed with Bearer [Filtered] at [LocalPath]\\nnext`);
+    expect(line?.text).toBe(`${APPLY_FAILED_WARNING}: Script failed for [Email] with Bearer [Filtered] at C:\\Users\\<user>\\app.js\\nnext`);
     expect(portal.requests).toHaveLength(1);
     expect(page.location.href).toBe('qorv://app/index.html#home');
   });

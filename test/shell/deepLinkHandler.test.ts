@@ -13,6 +13,7 @@ import {
   INVALID_LINK_WARNING,
   needsAccountSwitchConfirmation,
   parseDeepLink,
+  PROCESS_FAILED_WARNING,
   redactDeepLinkArgForLog,
   setDeepLinkHost,
   signInStatements,
@@ -293,10 +294,15 @@ describe('carrying links out against the portal stand-in', () => {
     expect(focused).toHaveLength(0);
   });
 
-  it('an open link brings the window up on the products page', async () => {
+  it('an open link brings the window up on the products page; a page that fails there is logged, not thrown', async () => {
     await handleDeepLink('qorv-link://open?target=');
     expect(focused).toHaveLength(1);
     expect(page.location.href).toBe('qorv://app/index.html#products');
+    win.webContents.scriptResult = () => {
+      throw new Error('Render frame was disposed');
+    };
+    await handleDeepLink('qorv-link://open');
+    expect(linesStartingWith(PROCESS_FAILED_WARNING).map((l) => l.text)).toEqual([`${PROCESS_FAILED_WARNING}: Render frame was disposed`]);
   });
 
   describe('switching accounts', () => {

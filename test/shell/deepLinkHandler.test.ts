@@ -21,6 +21,7 @@ import {
   toScriptLiteral,
   TOKEN_FAILED_WARNING,
 } from '../../app/shell/deepLinkHandler';
+import * as sentry from '../../app/shell/sentry';
 import { PORTAL_NOT_HTTPS_MESSAGE, PORTAL_REQUEST_TIMEOUT_MS } from '../../app/shell/portalRequests';
 import { resetShellState, shellState } from '../../app/shell/shellState';
 import { app, BrowserWindow as FakeBrowserWindow, dialogAnswers, resetElectronFake, shownMessageBoxes } from '../support/electron';
@@ -247,9 +248,13 @@ describe('carrying links out against the portal stand-in', () => {
     ['a list instead of a record', () => ({ status: 200, body: '[1,2]' }), 'The portal answered with something that is not a record'],
   ];
 
-  it.each(failures)('a code exchange answered with %s leaves the storage and the page unchanged', async (_label, answer, reason) => {
+  it.each(failures)('a code exchange answered with %s leaves the storage and the page unchanged, and is reported', async (_label, answer, reason) => {
     portal.answer = answer;
+    const report = vi.spyOn(sentry, 'captureMainException').mockImplementation(() => undefined);
     await handleDeepLink(`qorv-link://auth?code=${CODE}`);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect((report.mock.calls[0]![0] as Error).message).toBe(reason);
+    report.mockRestore();
     expect(page.storage.size).toBe(0);
     expect(page.location.href).toBe('qorv://app/index.html#home');
     expect(linesStartingWith(EXCHANGE_FAILED_WARNING).map((l) => l.text)).toEqual([`${EXCHANGE_FAILED_WARNING}: ${reason}`]);

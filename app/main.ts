@@ -35,7 +35,7 @@ import { getMainWindow, resetShellState, shellState } from './shell/shellState';
 import { guardConsole, guardStdioStreams } from './shell/stdioGuard';
 import { ensureWindowsAppIdentity, WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID } from './shell/windowsAppIdentity';
 import { consumeAutoInstallRelaunch } from './update/autoInstall';
-import { initRemoteConfig } from './update/remoteConfig';
+import { getMarketingToastMinIntervalMs, initRemoteConfig, isMainFeatureEnabled } from './update/remoteConfig';
 import * as updater from './update/updater';
 
 export { WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID, WINDOWS_TASK_NAME };
@@ -203,7 +203,12 @@ async function readyBody(argv: readonly string[], launchDeepLink: string | null)
     installPermissionPolicies(shellState.serve);
     updater.registerIpc();
     productChecker.registerIpc();
-    initServerNotificationToasts({ getWindow: getMainWindow, isEnabled: () => getCurrentShellPreferences().newsAndOffers });
+    initServerNotificationToasts({
+      getWindow: getMainWindow,
+      isEnabled: () => getCurrentShellPreferences().newsAndOffers,
+      getToastMinIntervalMs: getMarketingToastMinIntervalMs,
+      areToastsEnabled: () => isMainFeatureEnabled('marketingToasts'),
+    });
     initRemoteConfig({
       getWindow: getMainWindow,
       updater: { getReadyVersion: updater.getReadyVersion, checkForUpdate: updater.checkNow, installReadyUpdate: updater.installReadyUpdate },

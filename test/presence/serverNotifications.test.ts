@@ -23,10 +23,12 @@ import {
   type ServerNotificationOptions,
 } from '../../app/presence/serverNotificationToasts';
 import { initTray, resetTrayForTests, TRAY_TOOLTIPS } from '../../app/presence/tray';
-import { app, BrowserWindow as FakeBrowserWindow, dialogAnswers, fakeRuntime, ipcMain, Notification, resetElectronFake, senderAt, shownMessageBoxes, Tray } from '../support/electron';
+import { allWindows, app, BrowserWindow as FakeBrowserWindow, dialogAnswers, fakeRuntime, ipcMain, Notification, resetElectronFake, senderAt, shownMessageBoxes, Tray } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
-import { makeTempDir } from '../support/shellHarness';
+import { bootShell, makeTempDir } from '../support/shellHarness';
+import { setCommandRunnerForTests } from '../../app/platform/commandRunner';
+import { applyRemoteConfig } from '../../app/update/remoteConfig';
 
 const DAY = 24 * 60 * 60 * 1000;
 const OPEN_CHANNEL = EVENTS.serverNotificationOpen.channel;
@@ -365,5 +367,32 @@ describe('delivery, toasts and dialogs', () => {
     start({ isEnabled: () => false });
     expect(await ipcMain.driveInvoke(sender, operationChannel('ipcServerNotificationsDeliver'), [raw(2)])).toEqual({ inApp: null, enabled: false });
     expect(loggedLines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+});
+
+describe('wired at start-up', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setCommandRunnerForTests(null);
+  });
+
+  it('takes the toast interval and the toast switch from the remote configuration', async () => {
+    setCommandRunnerForTests({ runSync: () => 'Status: Ready\n' });
+    vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z'), toFake: ['Date'] });
+    await bootShell({ platform: 'win32', argv: ['--startup-hidden'] });
+    const win = allWindows()[0]!;
+    expect(win.isVisible()).toBe(false);
+    const sender = senderAt(win.webContents, 'qorv://app/index.html');
+    const deliver = (ids: number[]): Promise<unknown> => ipcMain.driveInvoke(sender, operationChannel('ipcServerNotificationsDeliver'), ids.map((id) => raw(id)));
+
+    applyRemoteConfig({ flags: { marketingToasts: false } });
+    await deliver([1]);
+    expect(linesStartingWith('[ServerNotifications] Marketing toasts are turned off by remote config')).toHaveLength(1);
+
+    applyRemoteConfig({ timings: { marketingToastMinIntervalHours: 4 } });
+    await deliver([1, 2]);
+    vi.setSystemTime(Date.now() + 4 * 60 * 60 * 1000);
+    await deliver([1, 2]);
+    expect(fakeRuntime.notifications.map((n) => n.title).filter((t) => t.startsWith('News'))).toEqual(['News 1', 'News 2']);
   });
 });

@@ -9,23 +9,13 @@
  */
 import http from 'node:http';
 import https from 'node:https';
+import { portalRequestUrl } from '../shell/portalRequests';
 
 export const PRODUCT_MANIFEST_HASH_PATH = '/api/pelk/products/meta/hash';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /** The request address on `portalOrigin`, or null when that origin may not receive the credential. */
 export function productManifestHashUrl(portalOrigin: string, developmentMode: boolean): URL | null {
-  let url: URL;
-  try {
-    url = new URL(PRODUCT_MANIFEST_HASH_PATH, portalOrigin);
-  } catch {
-    return null;
-  }
-  if (url.username !== '' || url.password !== '') return null;
-  if (url.protocol === 'https:') return url;
-  if (developmentMode && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
-  return null;
+  return portalRequestUrl(PRODUCT_MANIFEST_HASH_PATH, portalOrigin, developmentMode);
 }
 
 /** A reply whose status is outside the success range. */

@@ -1,11 +1,13 @@
 /**
  * Requests from the shell to the account portal. They go only to the portal origin of the
- * build settings, and only over HTTPS; they never follow a redirect (a redirect could carry a
- * credential to another host) and have a time limit. Failures are errors whose messages name
+ * build settings, and only over HTTPS (in development mode a portal on this computer over plain
+ * HTTP is allowed too); they never follow a redirect (a redirect could carry a credential to
+ * another host) and have a time limit. Failures are errors whose messages name
  * the status or the kind of problem, never the request's body or headers, so they can be
  * logged and reported as they are.
  */
 import { getBuildSettings } from './buildSettings';
+import { isDevelopmentMode } from './platformMode';
 
 export const PORTAL_REQUEST_TIMEOUT_MS = 15_000;
 export const PORTAL_NOT_HTTPS_MESSAGE = 'The portal origin is not an HTTPS origin';
@@ -20,16 +22,31 @@ export interface PortalRequestOptions {
   timeoutMs?: number;
 }
 
-/** The address of a fixed portal path on the configured HTTPS origin. */
-export function portalEndpoint(pathname: string): string {
-  let origin: URL;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The address of a fixed portal path on `portalOrigin`, or null when that origin may not
+ * receive the shell's requests (they carry sign-in codes and credentials): HTTPS, with no user
+ * name or password; in development mode also plain HTTP on this computer.
+ */
+export function portalRequestUrl(pathname: string, portalOrigin: string, developmentMode: boolean): URL | null {
+  let url: URL;
   try {
-    origin = new URL(getBuildSettings().portalOrigin);
+    url = new URL(pathname, portalOrigin);
   } catch {
-    throw new Error(PORTAL_NOT_HTTPS_MESSAGE);
+    return null;
   }
-  if (origin.protocol !== 'https:' || origin.username !== '' || origin.password !== '') throw new Error(PORTAL_NOT_HTTPS_MESSAGE);
-  return new URL(pathname, origin.origin).href;
+  if (url.username !== '' || url.password !== '') return null;
+  if (url.protocol === 'https:') return url;
+  if (developmentMode && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
+  return null;
+}
+
+/** The address of a fixed portal path on the portal origin of the build settings. */
+export function portalEndpoint(pathname: string): string {
+  const url = portalRequestUrl(pathname, getBuildSettings().portalOrigin, isDevelopmentMode());
+  if (!url) throw new Error(PORTAL_NOT_HTTPS_MESSAGE);
+  return url.href;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -203,7 +203,7 @@ describe('every registered operation checks its sender first', () => {
     expect(stubBodiesRan).toBe(stubsBefore);
   });
 
-  it('lets the trusted top frame through (the stand-in bodies run)', async () => {
+  it('lets the trusted top frame through (the stand-in bodies and real ones run)', async () => {
     const before = stubBodiesRan;
     const sender = senderAt(mainWindow.webContents, TRUSTED_PAGE_URL);
     // One stand-in of each way of calling that still has one (families replace them over time).
@@ -215,7 +215,12 @@ describe('every registered operation checks its sender first', () => {
       else if (style.startsWith('sync')) ipcMain.driveSendSync(sender, operationChannel(name), 'a');
       else ipcMain.driveSend(sender, operationChannel(name), 'a');
     }
-    expect(picked.length).toBeGreaterThan(0);
     expect(stubBodiesRan).toBe(before + picked.length);
+    // Once every way of calling has its real operations, those show the way through: a
+    // request/reply and a one-way call of the open tracking reach their bodies.
+    expect(await ipcMain.driveInvoke(sender, operationChannel('ipcTakeUserOpen'))).toBe(true);
+    expect(await ipcMain.driveInvoke(sender, operationChannel('ipcTakeUserOpen'))).toBe(false);
+    ipcMain.driveSend(sender, operationChannel('ipcUserOpenUnreported'));
+    expect(await ipcMain.driveInvoke(sender, operationChannel('ipcTakeUserOpen'))).toBe(true);
   });
 });

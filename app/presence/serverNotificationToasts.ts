@@ -13,7 +13,8 @@ import type { BridgeRecord, BridgeValue, ServerNotificationsDeliverResult } from
 import { registerPlainHandle, sendBridgeEvent } from '../ipc/frame';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
-import { escapeControlCharacters, redactString } from '../shell/logRedaction';
+import { messageOf } from '../shell/errorMessage';
+import { redactLogLineText } from '../shell/logRedaction';
 import { userDataFile } from '../shell/userData';
 import {
   decideServerNotificationDelivery,
@@ -50,8 +51,8 @@ let clickedToastId: number | null = null;
 let currentToast: Notification | null = null;
 let toastState: ToastState | null = null;
 
-function messageOf(error: unknown): string {
-  return escapeControlCharacters(redactString(error instanceof Error ? error.message : String(error)));
+function loggable(error: unknown): string {
+  return redactLogLineText(messageOf(error));
 }
 
 function isEnabled(): boolean {
@@ -82,7 +83,7 @@ function readToastState(): ToastState {
   try {
     raw = JSON.parse(fs.readFileSync(stateFile(), 'utf8'));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn(`[ServerNotifications] Failed to read toast state: ${messageOf(error)}`);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn(`[ServerNotifications] Failed to read toast state: ${loggable(error)}`);
   }
   toastState = normalizeToastState(raw);
   return toastState;
@@ -93,7 +94,7 @@ function recordToast(id: number): void {
   try {
     writeJsonFileAtomicSync(stateFile(), toastState, { spaces: 2 });
   } catch (error) {
-    logger.warn(`[ServerNotifications] Failed to persist toast state: ${messageOf(error)}`);
+    logger.warn(`[ServerNotifications] Failed to persist toast state: ${loggable(error)}`);
   }
 }
 
@@ -134,7 +135,7 @@ function showToast(notification: ServerNotification): boolean {
   const toast = new Notification(toToastContent(notification));
   toast.on('click', () => {
     openFromToast(notification).catch((error: unknown) => {
-      logger.warn(`[ServerNotifications] Failed to open notification from toast: ${messageOf(error)}`);
+      logger.warn(`[ServerNotifications] Failed to open notification from toast: ${loggable(error)}`);
     });
   });
   toast.show();

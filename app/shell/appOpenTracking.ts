@@ -4,6 +4,7 @@
  * operations for that, and the visibility question, are registered by `registerUserOpenIpc`.
  */
 import { assertTrustedIpcSender, registerPlainHandle, registerPlainOneWay, type SenderCheck } from '../ipc/frame';
+import { messageOf } from './errorMessage';
 import { logger } from './logger';
 import type { PlatformId } from './platformMode';
 import type { BrowserWindow } from 'electron';
@@ -53,7 +54,7 @@ const reportingRefusal: SenderCheck = (event, name) => {
   try {
     assertTrustedIpcSender(event, name);
   } catch (error) {
-    logger.warn(`[Main] ${error instanceof Error ? error.message : String(error)}`);
+    logger.warn(`[Main] ${messageOf(error)}`);
     throw error;
   }
 };

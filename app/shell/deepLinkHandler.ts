@@ -12,7 +12,8 @@
 import { dialog, type BrowserWindow } from 'electron';
 import { getRendererUrl, RENDERER_URL } from '../renderer/rendererTrust';
 import { logger } from './logger';
-import { capText, escapeControlCharacters, redactString } from './logRedaction';
+import { messageOf } from './errorMessage';
+import { capText, redactLogLineText } from './logRedaction';
 import { requestPortalRecord, type PortalRequestOptions } from './portalRequests';
 import { captureMainException } from './sentry';
 import { getMainWindow, shellState, type DeepLinkAction } from './shellState';
@@ -54,15 +55,11 @@ export function setDeepLinkHost(next: Partial<DeepLinkHost>): void {
   host = { ...host, ...next };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const LOGGED_MESSAGE_LIMIT = 600;
 
 /** Outside text for one log line: secrets and user names redacted, cut, no line breaks. */
 function loggable(error: unknown): string {
-  return escapeControlCharacters(capText(redactString(messageOf(error)), LOGGED_MESSAGE_LIMIT));
+  return capText(redactLogLineText(messageOf(error)), LOGGED_MESSAGE_LIMIT);
 }
 
 export function findDeepLinkArg(args: readonly unknown[]): string | null {

@@ -26,6 +26,7 @@ import { initTray, resetTrayForTests, TRAY_TOOLTIPS } from '../../app/presence/t
 import { allWindows, app, BrowserWindow as FakeBrowserWindow, dialogAnswers, fakeRuntime, ipcMain, Notification, resetElectronFake, senderAt, shownMessageBoxes, Tray } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 import { bootShell, makeTempDir } from '../support/shellHarness';
 import { setCommandRunnerForTests } from '../../app/platform/commandRunner';
 import { applyRemoteConfig } from '../../app/update/remoteConfig';
@@ -359,7 +360,7 @@ describe('delivery, toasts and dialogs', () => {
 
   it('answers through the bridge for the trusted renderer', async () => {
     win.show();
-    const sender = senderAt(win.webContents, 'qorv://app/index.html');
+    const sender = senderAt(win.webContents, TRUSTED_PAGE_URL);
     const answer = await ipcMain.driveInvoke(sender, operationChannel('ipcServerNotificationsDeliver'), [raw(1), 'junk', raw(1)]);
     expect(answer).toEqual({ inApp: sanitizeServerNotification(raw(1)), enabled: true });
     expect(await ipcMain.driveInvoke(sender, operationChannel('ipcServerNotificationDialog'), 1, false)).toEqual({ response: 0, checkboxChecked: false });
@@ -382,7 +383,7 @@ describe('wired at start-up', () => {
     await bootShell({ platform: 'win32', argv: ['--startup-hidden'] });
     const win = allWindows()[0]!;
     expect(win.isVisible()).toBe(false);
-    const sender = senderAt(win.webContents, 'qorv://app/index.html');
+    const sender = senderAt(win.webContents, TRUSTED_PAGE_URL);
     const deliver = (ids: number[]): Promise<unknown> => ipcMain.driveInvoke(sender, operationChannel('ipcServerNotificationsDeliver'), ids.map((id) => raw(id)));
 
     applyRemoteConfig({ flags: { marketingToasts: false } });

@@ -14,9 +14,9 @@ import { setCommandRunnerForTests } from '../../app/platform/commandRunner';
 import { allWindows, app, FakeWebContents, ipcMain, senderAt, Tray, type BrowserWindow } from '../support/electron';
 import { linesStartingWith } from '../support/electronLog';
 import { startPortalStandIn, type PortalStandIn } from '../support/portalStandIn';
+import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 import { bootShell, EXE } from '../support/shellHarness';
 
-const TRUSTED_URL = 'qorv://app/index.html';
 const PRODUCTS_STATEMENT = 'window.location.href = "qorv://app/index.html#products";';
 const USER_OPENED = EVENTS.userOpenedWindow.channel;
 
@@ -26,7 +26,7 @@ function mainWindow(): BrowserWindow {
   return wins[0]!;
 }
 
-function call(name: OperationName, url = TRUSTED_URL): Promise<unknown> {
+function call(name: OperationName, url = TRUSTED_PAGE_URL): Promise<unknown> {
   return ipcMain.driveInvoke(senderAt(mainWindow().webContents, url), operationChannel(name));
 }
 
@@ -99,7 +99,7 @@ describe('through start-up', () => {
     const [refusal] = linesStartingWith('[Main] [Security] Blocked IPC "ipcUserOpenUnreported"');
     expect(refusal?.level).toBe('warn');
     expect(refusal?.text).not.toContain('abc');
-    ipcMain.driveSend(senderAt(win.webContents, TRUSTED_URL), operationChannel('ipcUserOpenUnreported'));
+    ipcMain.driveSend(senderAt(win.webContents, TRUSTED_PAGE_URL), operationChannel('ipcUserOpenUnreported'));
     expect(await call('ipcTakeUserOpen')).toBe(true);
     await expect(call('ipcTakeUserOpen', 'https://evil.example/')).rejects.toThrow('Blocked IPC "ipcTakeUserOpen" from untrusted sender');
   });

@@ -20,6 +20,7 @@ import { captureMainException } from '../shell/sentry';
 import { getUserDataPath } from '../shell/userData';
 import { BLANK_DOCUMENT, RENDERER_BLANK_PATH, RENDERER_HOST, RENDERER_SCHEME } from './rendererProtocol';
 import { messageOf } from '../shell/errorMessage';
+import { toScriptLiteral } from '../shell/scriptLiteral';
 
 export const RENDERER_STORAGE_MIGRATION_FILE = 'renderer-storage-migration.json';
 export const LEGACY_BLANK_PATH = '/qorv/__storage-migration';
@@ -94,13 +95,8 @@ function withTimeout<T>(step: string, ms: number, promise: Promise<T>): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/**
- * A value as a JavaScript literal that is safe inside page script: JSON text (a valid
- * expression) with the line and paragraph separators and "<", ">" escaped as well.
- */
-export function pageScriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u2028\u2029<>]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
+/** Page-script literals of the migration are the shell's shared safe form. */
+export const pageScriptLiteral = toScriptLiteral;
 
 /** Page script: every local-storage entry as [key, value], in the order the storage lists them. */
 export const READ_STORAGE_SCRIPT = `(() => {

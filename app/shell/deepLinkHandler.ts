@@ -15,6 +15,7 @@ import { logger } from './logger';
 import { messageOf } from './errorMessage';
 import { capText, redactLogLineText } from './logRedaction';
 import { requestPortalRecord, type PortalRequestOptions } from './portalRequests';
+import { toScriptLiteral } from './scriptLiteral';
 import { captureMainException } from './sentry';
 import { getMainWindow, shellState, type DeepLinkAction } from './shellState';
 
@@ -40,6 +41,7 @@ export const SWITCH_DECLINED_INFO = '[DeepLink] Account switch declined; staying
 export const ACCOUNT_SWITCH_BUTTONS = ['Switch account', 'Cancel'] as const;
 
 export type { DeepLinkAction };
+export { toScriptLiteral };
 
 export interface DeepLinkHost extends PortalRequestOptions {
   focusMainWindow(): void;
@@ -112,16 +114,6 @@ export function getDeepLinkRouteUrl(action: Pick<DeepLinkAction, 'target'>, serv
   return `${RENDERER_URL}${PRODUCTS_ROUTE_FRAGMENT}`;
 }
 
-/**
- * A value as a JavaScript literal that stays data wherever a script puts it: JSON, with "<"
- * escaped (no "</script>" or "<!--" can end or bend a script block) and the line and paragraph
- * separators escaped (older engines end a string literal at them).
- */
-export function toScriptLiteral(value: unknown): string {
-  const json = JSON.stringify(value);
-  if (json === undefined) return 'undefined';
-  return json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
 
 function setLocationStatement(route: string): string {
   return `window.location.href = ${toScriptLiteral(route)};`;

@@ -6,7 +6,8 @@
  * Reading scans the document's tags properly: attribute names are matched whole (so `name`
  * is never found inside `filename=`, nor `val` inside `interval=`) and without regard to case,
  * values may be double- or single-quoted and may contain ">", and tags inside comments,
- * CDATA sections and processing instructions are not settings.
+ * CDATA sections and processing instructions are not settings. A comment left open does not
+ * swallow the rest of the file: the entries after it still count.
  *
  * Rewriting (`setPropertyValue`) changes only the value it sets: every other entry, every other
  * attribute, comments, spacing and order stay exactly as they were in the file.
@@ -119,16 +120,24 @@ const SKIPPED_SECTIONS: ReadonlyArray<[string, string]> = [
   ['<!', '>'],
 ];
 
-/** Every complete tag of the document, in order, outside comments and other markup. */
+/**
+ * Every complete tag of the document, in order, outside comments and other markup. Markup
+ * that is never closed (a comment a hand edit left open, a tag cut short) hides nothing: its
+ * opening is passed over as text and the scan goes on, so the entries after it are still
+ * found and a rewrite still keeps them.
+ */
 function scanTags(text: string): XmlTag[] {
   const tags: XmlTag[] = [];
+  // A closing mark not found once is not found further on either: the scan stays linear.
+  const unclosed = new Set<string>();
+  const lastTagEnd = text.lastIndexOf('>');
   let i = text.indexOf('<');
-  scanning: while (i >= 0 && i < text.length) {
+  scanning: while (i >= 0 && i < lastTagEnd) {
     for (const [open, close] of SKIPPED_SECTIONS) {
       if (text.startsWith(open, i)) {
-        const end = text.indexOf(close, i + open.length);
-        if (end < 0) break scanning;
-        i = text.indexOf('<', end + close.length);
+        const end = unclosed.has(close) ? -1 : text.indexOf(close, i + open.length);
+        if (end < 0) unclosed.add(close);
+        i = end < 0 ? text.indexOf('<', i + open.length) : text.indexOf('<', end + close.length);
         continue scanning;
       }
     }
@@ -140,7 +149,10 @@ function scanTags(text: string): XmlTag[] {
       continue;
     }
     const { attributes, close } = readAttributes(text, nameEnd);
-    if (close < 0) break;
+    if (close < 0) {
+      i = text.indexOf('<', i + 1);
+      continue;
+    }
     tags.push({
       name: text.slice(nameStart, nameEnd),
       closing,

@@ -104,6 +104,27 @@ describe('rewriting a settings file', () => {
     expect(parsePropertiesValues(first).map((e) => e.name)[0]).toBe('SamplerBaseDirectory');
   });
 
+  // Markup a hand edit left unclosed: the entries after it still count, and a rewrite keeps them.
+  it.each([
+    ['a comment', '  <!-- tuned by hand'],
+    ['a CDATA section', '  <![CDATA[ notes'],
+    ['a tag', '  <VALUE name="broken'],
+  ])('%s left open hides no entry after it and the rewrite keeps every byte', (_markup, broken) => {
+    const text = [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<PROPERTIES>',
+      '  <VALUE name="detectorMode" val="1"/>',
+      broken,
+      '  <VALUE name="param_base_fir" val="/old"/>',
+      '  <VALUE name="m_bIsMidiOutEnabled" val="1"/>',
+      '</PROPERTIES>',
+      '',
+    ].join('\n');
+    expect(parsePropertiesValues(text).map((e) => e.name)).toEqual(['detectorMode', 'param_base_fir', 'm_bIsMidiOutEnabled']);
+    expect(setPropertyValue(text, 'param_base_fir', '/new', true)).toBe(text.replace('val="/old"', 'val="/new"'));
+    expect(setPropertyValue(text, 'added', 'x', false)).toBe(text.replace('</PROPERTIES>', '  <VALUE name="added" val="x"/>\n</PROPERTIES>'));
+  });
+
   it('starts a new document from the entries of a text that is not a settings document', () => {
     expect(setPropertyValue('', 'SamplerBaseDirectory', '/L', true)).toBe(buildPropertiesXml([{ name: 'SamplerBaseDirectory', val: '/L' }]));
     expect(parsePropertiesValues(setPropertyValue('<VALUE name="a" val="1"/>', 'b', '2', true))).toEqual([

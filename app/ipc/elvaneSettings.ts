@@ -42,6 +42,14 @@ export function parseElvaneSettingsXml(text: string): ElvaneSettings {
 
 const present = (value: string | undefined): value is string => value !== undefined && value !== '';
 
+/** A whole decimal number ("1.5", "-.25", "2e1"); anything else, "1.5x" or "0x10" included, is not one. */
+const DECIMAL_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** The value with exactly two decimals, or "NaN" for text that is not a decimal number. */
+function twoDecimals(value: string): string {
+  return DECIMAL_NUMBER.test(value) ? Number(value).toFixed(2) : 'NaN';
+}
+
 export function formatElvaneSettingsBackup(settings: ElvaneSettings): string {
   const lines = ['ELVANE Settings Backup', '='.repeat(19), '', 'Favorite Presets:'];
   for (let i = 0; i < 10; i += 1) {
@@ -53,7 +61,7 @@ export function formatElvaneSettingsBackup(settings: ElvaneSettings): string {
   lines.push('', 'Legacy EQ Settings:');
   EQ_LABELS.forEach((label, index) => {
     const value = settings.get(`m_eq_${index + 1}`);
-    if (present(value)) lines.push(`Legacy EQ ${label}: ${parseFloat(value).toFixed(2)}`);
+    if (present(value)) lines.push(`Legacy EQ ${label}: ${twoDecimals(value)}`);
   });
   lines.push('', 'Legacy Ear Profile:');
   const profile = settings.get('m_earProfile');

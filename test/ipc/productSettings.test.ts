@@ -184,12 +184,16 @@ describe('Elvane backup and clear', () => {
   });
 
   it('writes the backup on the desktop, then deletes the settings', async () => {
-    elvaneSettings({ fave_0: 'Warm', faveMode_0: '2', fave_1: '  ', fave_9: 'Last', m_eq_3: '1.5', m_eq_5: 'loud', m_earProfile: '3', m_earProfileFreq: '2' });
+    elvaneSettings({
+      fave_0: 'Warm', faveMode_0: '2', fave_1: '  ', fave_9: 'Last',
+      m_eq_1: '1.5x', m_eq_2: '-.25', m_eq_3: '1.5', m_eq_4: '0x10', m_eq_5: 'loud',
+      m_earProfile: '3', m_earProfileFreq: '2',
+    });
     expect(await invoke('ipcElvaneHasSettingsFile')).toEqual({ ok: true, value: true });
     expect(await invoke('ipcElvaneBackupAndClearSettings')).toEqual({ ok: true, value: { backedUp: true, backupFilePath: backup(), settingsFilePath: elvaneIni() } });
     expect(fs.readFileSync(backup(), 'utf8')).toBe(
       'ELVANE Settings Backup\n===================\n\nFavorite Presets:\nFave 1: Warm, Mode 2\nFave 10: Last\n\n' +
-        'Legacy EQ Settings:\nLegacy EQ M: 1.50\nLegacy EQ H: NaN\n\nLegacy Ear Profile:\nLegacy Earprofile: Avg, 3.5khz\n\n--- End of Backup ---\n',
+        'Legacy EQ Settings:\nLegacy EQ L: NaN\nLegacy EQ LM: -0.25\nLegacy EQ M: 1.50\nLegacy EQ LH: NaN\nLegacy EQ H: NaN\n\nLegacy Ear Profile:\nLegacy Earprofile: Avg, 3.5khz\n\n--- End of Backup ---\n',
     );
     expect(fs.existsSync(elvaneIni())).toBe(false);
   });

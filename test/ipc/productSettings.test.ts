@@ -129,6 +129,13 @@ describe('updating settings after an install', () => {
     );
   });
 
+  it('keeps every other setting of a file whose comment was left open', async () => {
+    const sample = '<PROPERTIES>\n  <!-- my MIDI map\n  <VALUE name="param_midi_in_note" val="38"/>\n  <VALUE name="param_base_fir" val="/old"/>\n</PROPERTIES>\n';
+    write(korrinIni(), sample);
+    expect((await invoke('ipcProductSettingsUpdateAfterInstall', { target: 'korrin', libDestinationPath: '/Libraries/K' })).ok).toBe(true);
+    expect(fs.readFileSync(korrinIni(), 'utf8')).toBe(sample.replace('val="/old"', 'val="/Libraries/K"'));
+  });
+
   it('puts a missing Korrin library entry first and starts from the defaults when there is no file', async () => {
     write(korrinIni(), '<PROPERTIES>\n  <VALUE name="detectorMode" val="1"/>\n</PROPERTIES>\n');
     await invoke('ipcProductSettingsUpdateAfterInstall', { target: 'korrin', libDestinationPath: '/Libraries/K' });

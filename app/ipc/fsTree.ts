@@ -132,6 +132,20 @@ async function isInsideProductFolder(target: string, productFolder: string, real
   return isPathStrictlyInsideRoot(await realPathThroughParents(target), realProductFolder);
 }
 
+/**
+ * The product folder as the file system resolves it, its own last link included: a product
+ * folder the user moved to another drive and linked into place is that other folder. Links
+ * inside it are still judged by where they lead. A folder that does not exist resolves
+ * through its parents.
+ */
+async function realProductFolderOf(productFolder: string): Promise<string> {
+  try {
+    return await fsp.realpath(productFolder);
+  } catch {
+    return realPathThroughParents(productFolder);
+  }
+}
+
 async function readCleanupList(maintPath: string): Promise<unknown[]> {
   try {
     const record: unknown = JSON.parse(await fsp.readFile(maintPath, 'utf8'));
@@ -151,7 +165,7 @@ export async function cleanupMaintArtifacts(productFolder: string, maintFile: un
   const p = platformPath();
   const given = typeof maintFile === 'string' && maintFile.trim() !== '' ? maintFile.trim() : DEFAULT_MAINT_FILE;
   const maintPath = p.resolve(productFolder, toPlatformSeparators(given));
-  const realProductFolder = await realPathThroughParents(productFolder);
+  const realProductFolder = await realProductFolderOf(productFolder);
   if (!(await isInsideProductFolder(maintPath, productFolder, realProductFolder))) throw new Error(MAINT_OUTSIDE_MESSAGE);
   if (!(await exists(maintPath))) return { maintPath, maintMissing: true, removedPaths: [], skippedPaths: [] };
 

@@ -188,6 +188,22 @@ describe('maintenance clean-up', () => {
     expect(fs.existsSync(path.join(product, 'keep.dll'))).toBe(true);
   });
 
+  it('works through a product folder that is itself a link, and still keeps links inside it from leading out', async () => {
+    setPlatformModeForTests({ platform: 'darwin' });
+    const linked = path.join(path.dirname(product), 'linked-product');
+    fs.symlinkSync(product, linked);
+    writeMaint({ cleanup: ['old/plugin.dll', 'link/evil.txt', '../outside.txt'] });
+    expect(await cleanupMaintArtifacts(linked, 'maint.json')).toEqual({
+      maintPath: path.join(linked, 'maint.json'),
+      maintMissing: false,
+      removedPaths: [path.join(linked, 'old', 'plugin.dll')],
+      skippedPaths: ['link/evil.txt', '../outside.txt'],
+    });
+    expect([fs.existsSync(path.join(product, 'old', 'plugin.dll')), fs.existsSync(path.join(outside, 'evil.txt'))]).toEqual([false, true]);
+    expect(fs.existsSync(path.join(product, 'maint.json'))).toBe(false);
+    await expect(cleanupMaintArtifacts(linked, 'link/maint.json')).rejects.toThrow('Maint path is outside destination');
+  });
+
   it('a maintenance file that is not JSON is deleted and nothing else; a missing one is reported', async () => {
     writeMaint('{ not json', 'custom.json');
     expect(await cleanupMaintArtifacts(product, ' custom.json ')).toMatchObject({ maintMissing: false, removedPaths: [], skippedPaths: [] });

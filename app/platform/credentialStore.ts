@@ -6,8 +6,11 @@
  * The store is written whole through the atomic writer, so a crash in the middle of setting a
  * secret leaves the previous store intact. A store that cannot be read right now (the file is
  * locked, access is refused) is never replaced: setting or deleting then answers false instead
- * of rewriting the file with only the new entry. A file whose content is not a JSON object
- * counts as an empty store.
+ * of rewriting the file with only the new entry. A byte-order mark (some editors add one) is
+ * read past. A file whose content is not a JSON object counts as an empty store, and before a
+ * new store replaces it the damaged file is set aside beside it as `credentials.json.bad`
+ * (`credentials.json.bad.2`, … when that name is taken; a set-aside copy is never
+ * overwritten), so whatever it held can still be recovered by hand.
  *
  * Every call reads the file again; nothing is kept in memory. Plain Node: the cipher is passed
  * in (the shell passes Electron's safeStorage).
@@ -16,6 +19,10 @@ import * as nodeFs from 'node:fs';
 import { type AtomicJsonFs, writeJsonFileAtomicSync } from './atomicJsonFile';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.json';
+/** Appended to the store's name for the copy of a store that does not parse. */
+export const SET_ASIDE_SUFFIX = '.bad';
+const MAX_SET_ASIDE_COPIES = 100;
+const BYTE_ORDER_MARK = '\uFEFF';
 
 /** The operating system's string encryption, as Electron's safeStorage offers it. */
 export interface StringCipher {
@@ -24,7 +31,7 @@ export interface StringCipher {
   decryptString(encrypted: Buffer): string;
 }
 
-export type CredentialStoreFs = AtomicJsonFs & Pick<typeof nodeFs, 'readFileSync'>;
+export type CredentialStoreFs = AtomicJsonFs & Pick<typeof nodeFs, 'readFileSync' | 'copyFileSync'>;
 
 export interface CredentialStoreOptions {
   filePath: string;
@@ -48,6 +55,27 @@ function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
+/** The entries of a store's text, past a byte-order mark; null when it is not a JSON object. */
+function parseStore(text: string): Entries | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  // A Map keeps keys such as "__proto__" as plain keys.
+  return new Map(Object.entries(parsed as Record<string, unknown>));
+}
+
+function sameBytes(fs: CredentialStoreFs, a: string, b: string): boolean {
+  try {
+    return fs.readFileSync(a).equals(fs.readFileSync(b));
+  } catch {
+    return false;
+  }
+}
+
 function requireKey(key: unknown): string {
   if (typeof key !== 'string') throw new Error('Invalid credential key');
   return key;
@@ -57,27 +85,45 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
   const fs = options.fs ?? nodeFs;
   const { filePath, cipher } = options;
 
-  /** The stored entries; a missing file is empty, a file that cannot be read throws. */
-  function readEntries(): Entries {
-    let text: string;
+  /** The file's text; null when there is no file, and a file that cannot be read throws. */
+  function readText(): string | null {
     try {
-      text = fs.readFileSync(filePath, 'utf8');
+      return fs.readFileSync(filePath, 'utf8');
     } catch (error) {
-      if (isMissing(error)) return new Map();
+      if (isMissing(error)) return null;
       throw error;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return new Map();
+  }
+
+  /** The stored entries; a missing file is empty, a file that cannot be read throws. */
+  function readEntries(): Entries {
+    const text = readText();
+    return text === null ? new Map() : (parseStore(text) ?? new Map());
+  }
+
+  /**
+   * Copies a store that holds something but does not parse to the first free set-aside name.
+   * The copy is made without replacing anything, and a file that already holds the same bytes
+   * is reused; when no copy can be made the new store is not written.
+   */
+  function setAsideDamagedStore(): void {
+    const text = readText();
+    if (text === null || text.trim() === '' || parseStore(text) !== null) return;
+    for (let n = 1; n <= MAX_SET_ASIDE_COPIES; n += 1) {
+      const copy = `${filePath}${SET_ASIDE_SUFFIX}${n === 1 ? '' : `.${n}`}`;
+      try {
+        fs.copyFileSync(filePath, copy, nodeFs.constants.COPYFILE_EXCL);
+        return;
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code !== 'EEXIST') throw error;
+        if (sameBytes(fs, filePath, copy)) return;
+      }
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return new Map();
-    // A Map keeps keys such as "__proto__" as plain keys.
-    return new Map(Object.entries(parsed as Record<string, unknown>));
+    throw new Error('No free name to set the damaged credential store aside');
   }
 
   function writeEntries(entries: Entries): void {
+    setAsideDamagedStore();
     writeJsonFileAtomicSync(filePath, Object.fromEntries(entries), { spaces: 2 }, fs, options.platform);
   }
 

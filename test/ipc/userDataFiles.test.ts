@@ -192,11 +192,35 @@ describe('credentials', () => {
     expect(JSON.parse(fs.readFileSync(credentialsPath(), 'utf8'))).toEqual({});
   });
 
-  it('treats unparsable content as empty but never replaces a store it cannot read', () => {
+  it('reads past a byte-order mark', () => {
+    expect(set('kept', 'old secret')).toBe(true);
+    fs.writeFileSync(credentialsPath(), '\uFEFF' + fs.readFileSync(credentialsPath(), 'utf8'));
+    expect(get('kept')).toBe('old secret');
+    expect(set('added', 'new secret')).toBe(true);
+    expect([get('kept'), get('added')]).toEqual(['old secret', 'new secret']);
+    expect(fs.readdirSync(userData)).toEqual(['credentials.json']);
+  });
+
+  it('sets an unparsable store aside before writing a new one, never overwrites a set-aside copy, never replaces a store it cannot read', () => {
+    const aside = (suffix: string) => fs.readFileSync(`${credentialsPath()}${suffix}`, 'utf8');
     fs.writeFileSync(credentialsPath(), '{not json');
     expect(get('any')).toBeNull();
+    expect(remove('any')).toBe(false);
+    expect(fs.readdirSync(userData)).toEqual(['credentials.json']);
     expect(set('fresh', 'x')).toBe(true);
     expect(Object.keys(JSON.parse(fs.readFileSync(credentialsPath(), 'utf8')))).toEqual(['fresh']);
+    expect(aside('.bad')).toBe('{not json');
+
+    fs.writeFileSync(credentialsPath(), '["a list"]');
+    expect(set('again', 'y')).toBe(true);
+    fs.writeFileSync(credentialsPath(), '["a list"]');
+    expect(set('again', 'y')).toBe(true);
+    expect([aside('.bad'), aside('.bad.2')]).toEqual(['{not json', '["a list"]']);
+    expect(fs.readdirSync(userData).sort()).toEqual(['credentials.json', 'credentials.json.bad', 'credentials.json.bad.2']);
+
+    fs.writeFileSync(credentialsPath(), '');
+    expect(set('empty', 'z')).toBe(true);
+    expect(fs.readdirSync(userData)).toHaveLength(3);
 
     fs.rmSync(credentialsPath());
     fs.mkdirSync(credentialsPath());

@@ -8,11 +8,12 @@
  * clicked toast, the current toast) and the toast state file, read once per run.
  */
 import fs from 'node:fs';
-import { dialog, Notification, type BrowserWindow } from 'electron';
+import { Notification, type BrowserWindow } from 'electron';
 import type { BridgeRecord, BridgeValue, ServerNotificationsDeliverResult } from '../bridge/contract';
 import { registerPlainHandle, sendBridgeEvent } from '../ipc/frame';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
+import { showShellMessageBox } from '../shell/messageBox';
 import { messageOf } from '../shell/errorMessage';
 import { redactLogLineText } from '../shell/logRedaction';
 import { userDataFile } from '../shell/userData';
@@ -199,7 +200,7 @@ export async function showCampaignDialog(id: BridgeValue, fromToastArg: BridgeVa
   if (fromToast ? clickedToastId !== notification.id : presentedThisSession.has(notification.id)) return null;
   openDialogs.add(notification.id);
   try {
-    const result = await dialog.showMessageBox(win, {
+    const result = await showShellMessageBox(win, {
       type: 'question',
       title: notification.title,
       message: notification.messageBody.content,

@@ -9,9 +9,10 @@
  * value from a link or from the portal's answer can become script. The code, the token and the
  * user record are never logged.
  */
-import { dialog, type BrowserWindow } from 'electron';
+import type { BrowserWindow } from 'electron';
 import { getRendererUrl, RENDERER_URL } from '../renderer/rendererTrust';
 import { logger } from './logger';
+import { showShellMessageBox } from './messageBox';
 import { messageOf } from './errorMessage';
 import { capText, redactLogLineText } from './logRedaction';
 import { requestPortalRecord, type PortalRequestOptions } from './portalRequests';
@@ -167,7 +168,7 @@ export function needsAccountSwitchConfirmation(current: SignedInUser, incomingNa
 }
 
 async function confirmAccountSwitch(win: BrowserWindow, current: SignedInUser, incomingName: string): Promise<boolean> {
-  const result = await dialog.showMessageBox(win, {
+  const result = await showShellMessageBox(win, {
     type: 'question',
     title: 'Switch account?',
     message: incomingName ? `Sign in as ${incomingName}?` : 'Sign in with another account?',

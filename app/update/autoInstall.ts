@@ -11,11 +11,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, dialog, net, powerMonitor, type BrowserWindow } from 'electron';
+import { app, net, powerMonitor, type BrowserWindow } from 'electron';
 import type { IpcActivity } from '../ipc/ipcActivity';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
+import { showShellMessageBox } from '../shell/messageBox';
 import { isMac, isPackagedBuild } from '../shell/platformMode';
 import { userDataFile } from '../shell/userData';
 import {
@@ -413,7 +414,7 @@ async function showUpdateReadyPrompt(options: AutoInstallOptions, win: BrowserWi
   run.promptOpen = true;
   try {
     options.updater.sendUpdateEvent('QORV update prompt shown', { 'update.to': version });
-    const { response } = await dialog.showMessageBox(win, {
+    const { response } = await showShellMessageBox(win, {
       type: 'info',
       title: 'Update Ready',
       message: `${PRODUCT_NAME} ${version} is ready to install`,
@@ -449,7 +450,7 @@ async function restartFromPrompt(options: AutoInstallOptions, win: BrowserWindow
   }
   if (activityNow(options, Date.now()).inFlight > 0) {
     logger.info('[AutoInstall] Restart postponed: product work started while the prompt was open');
-    await dialog.showMessageBox(win, {
+    await showShellMessageBox(win, {
       type: 'info',
       title: 'Update Ready',
       message: `The update will install when you restart ${PRODUCT_NAME}`,

@@ -8,10 +8,11 @@
  * update when the running version is below the configured minimum. The prompt blocks nothing.
  */
 import fs from 'node:fs';
-import { app, dialog, type BrowserWindow } from 'electron';
+import { app, type BrowserWindow } from 'electron';
 import { registerPlainHandle } from '../ipc/registry';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
+import { showShellMessageBox } from '../shell/messageBox';
 import { userDataFile } from '../shell/userData';
 import {
   compareAppVersions,
@@ -159,7 +160,7 @@ export async function maybePromptForUpdate(): Promise<void> {
   let update = false;
   try {
     const texts = updatePromptTexts(decision, runningVersion, readyVersion, config);
-    const { response } = await dialog.showMessageBox(win, {
+    const { response } = await showShellMessageBox(win, {
       type: 'info',
       title: texts.title,
       message: texts.message,

@@ -11,12 +11,13 @@
  * The helper removal and the count of running product work are injected (`setRollbackDependencies`).
  */
 import fs from 'node:fs';
-import { app, dialog, type BrowserWindow, type MessageBoxOptions, type MessageBoxReturnValue } from 'electron';
+import { app, dialog, type BrowserWindow } from 'electron';
 import { removeMacHelperForRollback } from '../ipc/macHelper';
 import { getActiveProductWorkCount } from '../ipc/productWork';
 import { writeJsonFileAtomicSync, writeTextFileAtomicSync } from '../platform/atomicJsonFile';
 import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
+import { showShellMessageBox } from '../shell/messageBox';
 import { isMac, isPackagedBuild } from '../shell/platformMode';
 import { userDataFile } from '../shell/userData';
 import type { SelfUpdater } from './selfUpdater';
@@ -74,16 +75,6 @@ export function setRollbackDependencies(next: Partial<RollbackDependencies> | nu
   dependencies = { ...DEFAULT_DEPENDENCIES, ...(next ?? {}) };
 }
 
-function liveWindow(win: BrowserWindow | null): BrowserWindow | null {
-  return win && !win.isDestroyed() ? win : null;
-}
-
-/** A message box attached to `win` while it is alive, else without a parent window. */
-function showMessageBox(win: BrowserWindow | null, options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-  const parent = liveWindow(win);
-  return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
-}
-
 /** The detail of the confirmation, paragraphs separated by one empty line. */
 export function rollbackConfirmationDetail(fromStableChannel: boolean, mac: boolean): string {
   const paragraphs = [
@@ -97,7 +88,7 @@ export function rollbackConfirmationDetail(fromStableChannel: boolean, mac: bool
 }
 
 async function confirmRollback(win: BrowserWindow | null, fromStableChannel: boolean): Promise<boolean> {
-  const { response } = await showMessageBox(win, {
+  const { response } = await showShellMessageBox(win, {
     type: 'question',
     title: 'Return to Version 3.2',
     message: fromStableChannel
@@ -146,7 +137,7 @@ export async function startRollback(win: BrowserWindow | null, fromStableChannel
     return { started: false, reason: 'dev' };
   }
   if (host.isCheckOrDownloadRunning()) {
-    await showMessageBox(win, {
+    await showShellMessageBox(win, {
       type: 'info',
       title: 'Update in Progress',
       message: `${PRODUCT} is downloading an update.`,
@@ -181,7 +172,7 @@ export async function startRollback(win: BrowserWindow | null, fromStableChannel
 export function showRollbackReadyDialog(win: BrowserWindow | null, version: string, host: RollbackUpdaterHost): void {
   if (host.isUpdateDialogOpen()) return;
   host.setUpdateDialogOpen(true);
-  const shown = showMessageBox(win, {
+  const shown = showShellMessageBox(win, {
     type: 'info',
     title: 'Version 3.2 Ready',
     message: `Version ${version} has been downloaded.`,
@@ -215,7 +206,7 @@ async function confirmDespiteProductWork(win: BrowserWindow | null): Promise<boo
   }
   if (!(count > 0)) return true;
   logger.info(`[Rollback] ${count} product download(s) or install(s) still running; asking before the install`);
-  const { response } = await showMessageBox(win, {
+  const { response } = await showShellMessageBox(win, {
     type: 'warning',
     title: 'Products Are Still Installing',
     message: 'A product download or install is still running.',

@@ -364,6 +364,22 @@ describe('with the privileged-helper client and a stand-in helper process', () =
 });
 
 describe('the ready dialog', () => {
+  it('macOS, the window hidden to the menu bar: the box stands alone and its answer arrives, so the next one shows', async () => {
+    start('darwin');
+    await downloadRollback('later');
+    win.hide();
+    dialogAnswers.push({ response: 1, checkboxChecked: false }, { response: 1, checkboxChecked: false });
+    double.emit('update-downloaded', offer('3.2.4'));
+    await vi.advanceTimersByTimeAsync(0);
+    double.emit('update-downloaded', offer('3.2.4'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownMessageBoxes.slice(-2).map((b) => [b.options.title, b.parent])).toEqual([
+      ['Version 3.2 Ready', null],
+      ['Version 3.2 Ready', null],
+    ]);
+    expect(dialogAnswers).toEqual([]);
+  });
+
   it('is never shown twice at a time; a failed dialog is logged and can be shown again', async () => {
     start();
     let close: (value: Electron.MessageBoxReturnValue) => void = () => undefined;

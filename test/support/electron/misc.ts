@@ -3,6 +3,7 @@ import { desktop } from './desktopState';
 import { netFetch } from './network';
 import { netRequest } from './netRequest';
 import { runtime } from './state';
+import type { FakeBrowserWindow } from './window';
 
 export const shell: Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder'> = {
   async openExternal(url: string): Promise<void> {
@@ -105,11 +106,24 @@ function closeAnswer(options: Electron.MessageBoxOptions): number {
   return labelled >= 0 ? labelled : 0;
 }
 
+/**
+ * On macOS a box with a parent is a sheet on that window whatever the window's state
+ * (shell/browser/ui/message_box_mac.mm ShowMessageBox: beginSheetModalForWindow, where only
+ * the synchronous variant checks IsVisible()): on a hidden or minimised window nobody can
+ * answer it until the window is on screen again.
+ */
+async function sheetCanBeAnswered(parent: Electron.BaseWindow | null): Promise<void> {
+  if (!parent || runtime.platform !== 'darwin') return;
+  const win = parent as unknown as FakeBrowserWindow;
+  if (typeof win.whenOrderedIn === 'function') await win.whenOrderedIn();
+}
+
 export const dialog: Pick<Electron.Dialog, 'showMessageBox' | 'showErrorBox'> = {
   async showMessageBox(...args: [Electron.MessageBoxOptions] | [Electron.BaseWindow, Electron.MessageBoxOptions]): Promise<Electron.MessageBoxReturnValue> {
     const options = args.length === 1 ? args[0] : args[1];
     const parent = args.length === 1 ? null : args[0];
     shownMessageBoxes.push({ options, kind: 'messageBox', parent });
+    await sheetCanBeAnswered(parent);
     const answer = dialogAnswers.shift() ?? { response: 0, checkboxChecked: false };
     return answer === CLOSE_DIALOG ? { response: closeAnswer(options), checkboxChecked: false } : answer;
   },

@@ -20,7 +20,7 @@ describe('fake notifications, message boxes and page scripts', () => {
   });
 
   it('resolves a message box attached to a window with response and checkboxChecked (electron.d.ts showMessageBox(window, options), MessageBoxReturnValue)', async () => {
-    const win = new BrowserWindow({ show: false });
+    const win = new BrowserWindow();
     dialogAnswers.push({ response: 1, checkboxChecked: true });
     const options = { message: 'M', buttons: ['A', 'B'], checkboxLabel: 'C' };
     await expect(dialog.showMessageBox(asElectron<Electron.BaseWindow>(win), options)).resolves.toEqual({ response: 1, checkboxChecked: true });

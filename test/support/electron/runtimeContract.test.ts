@@ -20,6 +20,7 @@ import {
   net,
 } from './index';
 import type { FakeBrowserWindow } from './window';
+import { asElectron } from './cast';
 
 beforeEach(() => resetElectronFake());
 
@@ -246,6 +247,30 @@ describe('windows (docs: api/browser-window, events "show", "hide", "close", "cl
       expect(call).toThrow(TypeError);
       expect(call).toThrow('Object has been destroyed');
     }
+  });
+});
+
+describe('message boxes (electron.d.ts Dialog.showMessageBox: "The window argument allows the dialog to attach itself to a parent window, making it modal")', () => {
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s a box over a hidden window is answered at once: %s; on macOS it is a sheet that waits until the window is shown (shell/browser/ui/message_box_mac.mm ShowMessageBox)', async (platform, answeredHidden) => {
+    const { dialog, dialogAnswers } = await import('./index');
+    const win = windowOn(platform);
+    dialogAnswers.push({ response: 1, checkboxChecked: false });
+    let answer: Electron.MessageBoxReturnValue | null = null;
+    const shown = dialog.showMessageBox(asElectron<Electron.BaseWindow>(win), { message: 'm', buttons: ['A', 'B'] }).then((a) => (answer = a));
+    await settleElectron();
+    expect(answer !== null).toBe(answeredHidden);
+    win.show();
+    await shown;
+    expect(answer).toEqual({ response: 1, checkboxChecked: false });
+    win.minimize();
+    let second: Electron.MessageBoxReturnValue | null = null;
+    void dialog.showMessageBox(asElectron<Electron.BaseWindow>(win), { message: 'n' }).then((a) => (second = a));
+    await settleElectron();
+    expect(second !== null).toBe(answeredHidden);
+    expect(await dialog.showMessageBox({ message: 'no parent' })).toEqual({ response: 0, checkboxChecked: false });
   });
 });
 

@@ -484,6 +484,7 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   private destroyed = false;
   private bounds: Electron.Rectangle;
   private minimumSize: [number, number];
+  private orderedInWaiters: Array<() => void> = [];
   /** Every setBounds call, with whether it asked for an animation. */
   readonly boundsChanges: Array<{ bounds: Partial<Electron.Rectangle>; animate: boolean }> = [];
 
@@ -548,10 +549,11 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     if (runtime.platform === 'darwin') {
       if (wasMinimized) this.emit('restore');
       this.afterOcclusionChange(wasOnScreen);
-      return;
+    } else {
+      this.emit('show');
+      if (wasMinimized) this.emit('restore');
     }
-    this.emit('show');
-    if (wasMinimized) this.emit('restore');
+    this.wakeOrderedIn();
   }
 
   hide(): void {
@@ -561,6 +563,22 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.focused = false;
     if (runtime.platform === 'darwin') this.afterOcclusionChange(wasOnScreen);
     else this.emit('hide');
+  }
+
+  /** Shown and not minimised: on screen, though other windows may cover it. */
+  isOrderedIn(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  /** Settles once the window is on screen (at once when it is); never once it is destroyed. */
+  whenOrderedIn(): Promise<void> {
+    if (this.isOrderedIn()) return Promise.resolve();
+    return new Promise((resolve) => this.orderedInWaiters.push(resolve));
+  }
+
+  private wakeOrderedIn(): void {
+    if (!this.isOrderedIn()) return;
+    for (const wake of this.orderedInWaiters.splice(0)) wake();
   }
 
   /** Driver (macOS): other windows cover the whole window, or uncover it. */
@@ -647,6 +665,7 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.minimized = false;
     this.emit('maximize');
     this.afterOcclusionChange(wasOnScreen);
+    this.wakeOrderedIn();
   }
 
   unmaximize(): void {
@@ -664,6 +683,7 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.visible = true;
     if (wasMinimized) this.emit('restore');
     this.afterOcclusionChange(wasOnScreen);
+    this.wakeOrderedIn();
   }
 
   getBounds(): Electron.Rectangle {

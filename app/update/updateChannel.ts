@@ -141,12 +141,18 @@ export function guardEarlierReleaseLines<Info extends { version: string }>(host:
  * start of every configuration of the self-updater, so before its first check. Never throws.
  */
 export function removeLegacyUpdateBlock(): void {
+  // Two steps, each with its own failure: a marker that cannot be deleted must not keep the
+  // legacy identity (and with it this installation's exclusion from staged rollouts).
   try {
     const marker = userDataFile(ROLLBACK_MARKER_FILE);
     if (fs.existsSync(marker)) {
       fs.unlinkSync(marker);
       logger.info('[AutoUpdater] Removed the rollback marker');
     }
+  } catch (error) {
+    logger.error('[AutoUpdater] Failed to remove the rollback marker:', messageOf(error));
+  }
+  try {
     const idFile = userDataFile(UPDATER_ID_FILE);
     if (fs.existsSync(idFile) && fs.readFileSync(idFile, 'utf8').trim() === LEGACY_UPDATE_BLOCK_ID) {
       fs.unlinkSync(idFile);

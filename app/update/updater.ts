@@ -181,6 +181,22 @@ function shownVersion(version: unknown): string {
   return redactString(String(version)).slice(0, 64);
 }
 
+/**
+ * The self-updater accepts any semantic version (a leading "v", build metadata, any length) and
+ * downloads whatever its support predicate lets through; a version this shell refuses is turned
+ * away there, before anything is downloaded or handed to an installer.
+ */
+function refuseInvalidVersions(updater: SelfUpdater): void {
+  const guarded = updater.isUpdateSupported;
+  updater.isUpdateSupported = (info) => {
+    if (!isValidUpdateVersion(info.version)) {
+      logger.warn(`[AutoUpdater] Rejected update with invalid version: ${shownVersion(info.version)}`);
+      return false;
+    }
+    return guarded(info);
+  };
+}
+
 function liveWindow(): BrowserWindow | null {
   const win = state.win;
   return win && !win.isDestroyed() ? win : null;
@@ -359,6 +375,7 @@ function onUpdateAvailable(info: UpdateOffer): void {
   if (!isValidUpdateVersion(info.version)) {
     logger.warn(`[AutoUpdater] Rejected update with invalid version: ${shownVersion(info.version)}`);
     state.isUpdateInProgress = false;
+    clearDownloadTracker();
     return;
   }
   const size = fileBytesFromUpdateInfo(info);
@@ -411,6 +428,7 @@ function onUpdateDownloaded(info: UpdateOffer): void {
   logger.info(`[AutoUpdater] update-downloaded event #${state.updateDownloadedCount} (version ${shownVersion(info.version)})`);
   if (!isValidUpdateVersion(info.version)) {
     logger.warn(`[AutoUpdater] Refusing to install update with invalid version: ${shownVersion(info.version)}`);
+    clearDownloadTracker();
     return;
   }
   const version = info.version;
@@ -672,6 +690,7 @@ export function init(win: BrowserWindow): void {
           state.skippedEarlierLineVersion = version;
         },
       });
+      refuseInvalidVersions(updater);
       attachNativeStagingTracking();
       reportPendingInstallOutcome();
       app.on('before-quit', () => markPendingInstallAttempted(state.readyToInstallVersion));

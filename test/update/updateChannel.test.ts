@@ -130,8 +130,16 @@ describe('removeLegacyUpdateBlock', () => {
     expect(fs.readFileSync(path.join(userData, '.updaterId'), 'utf8')).toBe(other);
   });
 
-  it('logs a file-system failure and goes on', () => {
+  it('a marker that cannot be deleted is logged, and the legacy identity is still removed', () => {
     fs.mkdirSync(path.join(userData, 'rollback.json'));
+    fs.writeFileSync(path.join(userData, '.updaterId'), LEGACY_UPDATE_BLOCK_ID);
+    expect(() => removeLegacyUpdateBlock()).not.toThrow();
+    expect(linesStartingWith('[AutoUpdater] Failed to remove the rollback marker:')).toHaveLength(1);
+    expect(fs.existsSync(path.join(userData, '.updaterId'))).toBe(false);
+  });
+
+  it('an identity that cannot be read is logged and configuration goes on', () => {
+    fs.mkdirSync(path.join(userData, '.updaterId'));
     expect(() => removeLegacyUpdateBlock()).not.toThrow();
     expect(linesStartingWith('[AutoUpdater] Failed to check .updaterId for the legacy update block:')).toHaveLength(1);
   });

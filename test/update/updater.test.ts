@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, operationChannel, type EventName } from '../../app/bridge/contract';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import * as updater from '../../app/update/updater';
+import { currentErrorPhase } from '../../app/update/updateTelemetry';
 import {
   app,
   autoUpdater as nativeUpdater,
@@ -165,19 +166,20 @@ describe('the check cycle', () => {
     expect(fakeRuntime.notifications).toEqual([]);
   });
 
-  it.each(['3.4', `3.5.0-${'a'.repeat(60)}`, '3.5.0 ; rm -rf'])('a malformed version %j never becomes available or ready', async (version) => {
-    start();
-    win.hide();
-    double.scripts.push({ kind: 'update', version, progress: [40] });
-    await updater.checkNow();
-    expect(sent('autoUpdaterUpdateAvailable')).toEqual([]);
-    expect(sent('autoUpdaterUpdateReady')).toEqual([]);
-    expect(sent('autoUpdaterPercentComplete')).toEqual([[40]]);
-    expect(updater.getReadyVersion()).toBeNull();
-    expect(fakeRuntime.notifications).toEqual([]);
-    expect(linesStartingWith('[AutoUpdater] Rejected update with invalid version: ')).toHaveLength(1);
-    expect(linesStartingWith('[AutoUpdater] Refusing to install update with invalid version: ')).toHaveLength(1);
-  });
+  it.each(['3.4', `3.5.0-${'a'.repeat(60)}`, '3.5.0 ; rm -rf', 'v3.5.0', '3.5.0+build.7'])(
+    'a malformed version %j is refused before its download; a later error is not blamed on a download',
+    async (version) => {
+      start();
+      win.hide();
+      double.scripts.push({ kind: 'update', version, progress: [40] });
+      await updater.checkNow();
+      expect(sentNames()).toEqual(['autoUpdaterCheckingForUpdate']);
+      expect(updater.getReadyVersion()).toBeNull();
+      expect(fakeRuntime.notifications).toEqual([]);
+      expect(linesStartingWith('[AutoUpdater] Rejected update with invalid version: ')).toHaveLength(1);
+      expect(currentErrorPhase(true)).toBe('check');
+    },
+  );
 
   it('overlapping requests collapse into one check', async () => {
     start();

@@ -158,6 +158,17 @@ describe('the real self-updater against a local feed', () => {
     expect(linesStartingWith('[AutoUpdater] Will retry in 300s')).toHaveLength(1);
   });
 
+  it.each(['v3.5.0', '3.5.0+build.7', `3.5.0-${'a'.repeat(70)}`])('%j, valid to the library, is refused before anything downloads', async (version) => {
+    server.publish(STABLE, 'latest', version, installerBytes(version), { fileName: 'Zezuvu-Setup-refused.exe' });
+    start();
+    await updater.checkNow();
+    expect(server.requests).toEqual([`${STABLE}latest.yml`]);
+    expect(fs.existsSync(path.join(cacheHome, CACHE_FOLDER, 'pending', 'Zezuvu-Setup-refused.exe'))).toBe(false);
+    expect(updater.getReadyVersion()).toBeNull();
+    expect(eventsSent().map(([name]) => name)).toEqual(['autoUpdaterCheckingForUpdate']);
+    expect(linesStartingWith('[AutoUpdater] Rejected update with invalid version: ')).toHaveLength(1);
+  });
+
   it('the beta channel reads beta.yml from the beta feed', async () => {
     server.publish(BETA, 'beta', '3.6.0-beta.1', installerBytes('3.6.0-beta.1'));
     start();

@@ -75,6 +75,16 @@ export interface StandInCommands {
   restore(): void;
 }
 
+/**
+ * Puts the environment back in place. `process.env` itself must stay: a child started without an
+ * `env` option inherits the process's real environment, which a replacement object no longer
+ * reaches, so after `process.env = copy` later PATH changes would never reach the stand-ins.
+ */
+function restoreEnvironment(saved: NodeJS.ProcessEnv): void {
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+}
+
 export function installStandInCommands(): StandInCommands {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-standin-'));
   const saved = { ...process.env };
@@ -90,8 +100,6 @@ export function installStandInCommands(): StandInCommands {
     clearCalls: () => fs.rmSync(log, { force: true }),
     state: <T extends object>() => (fs.existsSync(stateFile) ? (JSON.parse(fs.readFileSync(stateFile, 'utf8')) as Partial<T>) : {}),
     setState: (state) => fs.writeFileSync(stateFile, JSON.stringify(state)),
-    restore: () => {
-      process.env = saved;
-    },
+    restore: () => restoreEnvironment(saved),
   };
 }

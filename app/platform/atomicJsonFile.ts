@@ -13,6 +13,15 @@
  * behind; the next successful write of the same target deletes such leftovers, keeping the
  * temporaries of writes still under way in this or another live process.
  *
+ * A target that is a symbolic link is written through to the file the link leads to: the
+ * temporary file goes beside that file and is renamed over it, so the link stays and keeps
+ * pointing at the new content (a settings file the user keeps in a synced folder and links
+ * into place keeps getting updates). This holds for every file written here; a link exists
+ * only where someone made it on purpose, and replacing it with a plain file would silently
+ * undo that. The folder a link leads into is never created: when it is missing (a drive not
+ * mounted) the write fails and the link is left as it is. Hard links are not kept: the rename
+ * gives the target a new file.
+ *
  * Every state file of the shell is written through here.
  */
 import * as nodeFs from 'node:fs';
@@ -33,12 +42,25 @@ export interface JsonWriteOptions {
 /** The file-system calls the writers make; the real `node:fs` satisfies it, tests substitute it. */
 export type AtomicJsonFs = Pick<
   typeof nodeFs,
-  'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'ftruncateSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'readdirSync'
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeFileSync'
+  | 'fsyncSync'
+  | 'ftruncateSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'readdirSync'
+  | 'lstatSync'
+  | 'readlinkSync'
 > & {
-  promises: Pick<typeof nodeFs.promises, 'mkdir' | 'open' | 'rename' | 'unlink' | 'writeFile' | 'readdir'>;
+  promises: Pick<typeof nodeFs.promises, 'mkdir' | 'open' | 'rename' | 'unlink' | 'writeFile' | 'readdir' | 'lstat' | 'readlink'>;
 };
 
 export const JSON_VALUE_ERROR_MESSAGE = 'Value cannot be written as JSON';
+
+/** How many links a target may pass through before the write gives up (as the system does). */
+const MAX_LINK_HOPS = 40;
 
 /** Rename errors on Windows that mean "the target is busy", for the retry and the fallback. */
 const WINDOWS_BUSY_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -193,6 +215,46 @@ async function writeInPlace(fs: AtomicJsonFs, target: string, text: string): Pro
   }
 }
 
+function linkLoopError(target: string): Error {
+  return Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${target}'`), { code: 'ELOOP' });
+}
+
+/**
+ * The file a write of `target` replaces: the target itself, or, when it is a symbolic link,
+ * the file at the end of its chain of links (which need not exist yet).
+ */
+export function resolveWriteTargetSync(target: string, fs: AtomicJsonFs = nodeFs): string {
+  let current = target;
+  for (let hop = 0; hop <= MAX_LINK_HOPS; hop += 1) {
+    let isLink: boolean;
+    try {
+      isLink = fs.lstatSync(current).isSymbolicLink();
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return current;
+      throw error;
+    }
+    if (!isLink) return current;
+    current = path.resolve(path.dirname(current), fs.readlinkSync(current));
+  }
+  throw linkLoopError(target);
+}
+
+export async function resolveWriteTarget(target: string, fs: AtomicJsonFs = nodeFs): Promise<string> {
+  let current = target;
+  for (let hop = 0; hop <= MAX_LINK_HOPS; hop += 1) {
+    let isLink: boolean;
+    try {
+      isLink = (await fs.promises.lstat(current)).isSymbolicLink();
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return current;
+      throw error;
+    }
+    if (!isLink) return current;
+    current = path.resolve(path.dirname(current), await fs.promises.readlink(current));
+  }
+  throw linkLoopError(target);
+}
+
 class RenameFailure extends Error {
   constructor(override readonly cause: unknown) {
     super('rename failed');
@@ -204,17 +266,23 @@ class RenameFailure extends Error {
  * JSON writers use it; state files of other formats (settings text, markers) use it directly.
  */
 export function writeTextFileAtomicSync(
-  target: string,
+  given: string,
   text: string,
   fs: AtomicJsonFs = nodeFs,
   platform: string = process.platform,
 ): JsonWriteOutcome {
-  const folder = path.dirname(target);
+  const folder = path.dirname(given);
   let folderError: unknown = null;
   try {
     fs.mkdirSync(folder, { recursive: true });
   } catch (error) {
     folderError = error;
+  }
+  let target: string;
+  try {
+    target = resolveWriteTargetSync(given, fs);
+  } catch (error) {
+    throw folderError ?? error;
   }
   const temporary = temporaryNameFor(target);
   inFlight.add(temporary);
@@ -271,17 +339,23 @@ async function renameRetryingWhileBusy(fs: AtomicJsonFs, from: string, to: strin
 
 /** The asynchronous form of `writeTextFileAtomicSync`; on Windows a busy rename is retried first. */
 export async function writeTextFileAtomic(
-  target: string,
+  given: string,
   text: string,
   fs: AtomicJsonFs = nodeFs,
   platform: string = process.platform,
 ): Promise<JsonWriteOutcome> {
-  const folder = path.dirname(target);
+  const folder = path.dirname(given);
   let folderError: unknown = null;
   try {
     await fs.promises.mkdir(folder, { recursive: true });
   } catch (error) {
     folderError = error;
+  }
+  let target: string;
+  try {
+    target = await resolveWriteTarget(given, fs);
+  } catch (error) {
+    throw folderError ?? error;
   }
   const temporary = temporaryNameFor(target);
   inFlight.add(temporary);

@@ -136,6 +136,17 @@ describe('updating settings after an install', () => {
     expect(fs.readFileSync(korrinIni(), 'utf8')).toBe(sample.replace('val="/old"', 'val="/Libraries/K"'));
   });
 
+  it('updates the synced copy a linked settings file leads to, keeping the link', async () => {
+    const synced = path.join(root, 'Sync', 'Korrin2.ini');
+    write(synced, '<PROPERTIES>\n  <VALUE name="param_base_fir" val="/old"/>\n</PROPERTIES>\n');
+    fs.mkdirSync(appData, { recursive: true });
+    fs.symlinkSync(synced, korrinIni());
+    expect((await invoke('ipcProductSettingsUpdateAfterInstall', { target: 'korrin', libDestinationPath: '/Libraries/K' })).ok).toBe(true);
+    expect(fs.lstatSync(korrinIni()).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(synced, 'utf8')).toBe('<PROPERTIES>\n  <VALUE name="param_base_fir" val="/Libraries/K"/>\n</PROPERTIES>\n');
+    expect(fs.readdirSync(path.dirname(synced))).toEqual(['Korrin2.ini']);
+  });
+
   it('puts a missing Korrin library entry first and starts from the defaults when there is no file', async () => {
     write(korrinIni(), '<PROPERTIES>\n  <VALUE name="detectorMode" val="1"/>\n</PROPERTIES>\n');
     await invoke('ipcProductSettingsUpdateAfterInstall', { target: 'korrin', libDestinationPath: '/Libraries/K' });

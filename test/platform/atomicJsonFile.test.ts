@@ -90,6 +90,36 @@ describe.each([
     await expect(write(path.join(parentIsFile, 'z.json'), 1)).rejects.toMatchObject({ code: expect.stringMatching(/EEXIST|ENOTDIR/) });
   });
 
+  it('writes through a link (and a chain of relative links) to its target, which keeps being linked', async () => {
+    const synced = path.join(dir, 'Synced');
+    fs.mkdirSync(synced);
+    fs.writeFileSync(path.join(synced, 'prefs.json'), '{"old":true}');
+    fs.symlinkSync(path.join('Synced', 'prefs.json'), path.join(dir, 'hop'));
+    fs.mkdirSync(path.join(dir, 'app'));
+    const target = path.join(dir, 'app', 'prefs.json');
+    fs.symlinkSync(path.join('..', 'hop'), target);
+    expect(await write(target, { n: 1 })).toBe('atomic');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(synced, 'prefs.json'), 'utf8')).toBe('{"n":1}\n');
+    expect([fs.readdirSync(synced), fs.readdirSync(path.join(dir, 'app'))]).toEqual([['prefs.json'], ['prefs.json']]);
+    // A link whose target does not exist yet gets it, as a plain file at the link's end.
+    fs.rmSync(path.join(synced, 'prefs.json'));
+    expect(await write(target, { n: 2 })).toBe('atomic');
+    expect(fs.readFileSync(path.join(synced, 'prefs.json'), 'utf8')).toBe('{"n":2}\n');
+  });
+
+  it('fails, leaving the link, when the link leads into a folder that is missing or loops', async () => {
+    const target = path.join(dir, 'prefs.json');
+    fs.symlinkSync(path.join(dir, 'Unmounted', 'prefs.json'), target);
+    await expect(write(target, { n: 1 })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.existsSync(path.join(dir, 'Unmounted'))).toBe(false);
+    const loop = path.join(dir, 'loop.json');
+    fs.symlinkSync(loop, loop);
+    await expect(write(loop, { n: 1 })).rejects.toMatchObject({ code: 'ELOOP' });
+    expect([fs.lstatSync(target).isSymbolicLink(), fs.lstatSync(loop).isSymbolicLink()]).toEqual([true, true]);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('writes in place on Windows when the rename stays refused as busy, and fails elsewhere', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {

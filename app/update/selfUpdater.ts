@@ -13,7 +13,12 @@
  *   on a later turn, and a failure to start the installer arrives only as an "error" event;
  * - on macOS "update-downloaded" is emitted when the file is ready to be handed to the native
  *   installer, which then fetches and stages it; the check's download completes only once the
- *   native installer has fetched the file.
+ *   native installer has fetched the file;
+ * - its per-request time-out listens for a "socket" event that Electron's net requests never
+ *   emit, so a server that accepts the connection and never answers holds a check (and every
+ *   later `checkForUpdates`, which returns the pending one) for ever; the manifest request has
+ *   no cancellation token, but its requests all run in the library's own net session, whose
+ *   connections can be closed.
  */
 import type { AppUpdater, UpdateCheckResult } from 'electron-updater';
 import type { PlatformId } from '../shell/platformMode';
@@ -91,6 +96,8 @@ export interface SelfUpdater {
   on<E extends SelfUpdaterEventName>(event: E, listener: (...args: SelfUpdaterEvents[E]) => void): void;
   /** macOS: the native installer has been given a download (never resets within a run). */
   nativeInstallerHasDownload(): boolean;
+  /** Fails every request the self-updater has in flight (its pending check then fails). */
+  abortRequests(): Promise<void>;
 }
 
 export interface ElectronSelfUpdaterOptions {
@@ -172,6 +179,13 @@ class ElectronUpdaterSelfUpdater implements SelfUpdater {
 
   on<E extends SelfUpdaterEventName>(event: E, listener: (...args: SelfUpdaterEvents[E]) => void): void {
     this.inner.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  async abortRequests(): Promise<void> {
+    // The library sends every request through this session (electronHttpExecutor.getNetSession).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const executor = require('electron-updater/out/electronHttpExecutor') as typeof import('electron-updater/out/electronHttpExecutor');
+    await executor.getNetSession().closeAllConnections();
   }
 
   nativeInstallerHasDownload(): boolean {

@@ -63,6 +63,21 @@ export const SILENT_INSTALL_START_TIMEOUT_MS = 5 * 60 * 1000;
  */
 export const OFFLINE_CHECK_WAIT_LIMIT_MS = 30 * 60 * 1000;
 
+/**
+ * The self-updater's own request time-out never fires under Electron's net stack, so the check
+ * keeps a watchdog: the manifest must answer within `CHECK_STALL_TIMEOUT_MS`, and a download
+ * must show progress at least every `DOWNLOAD_STALL_TIMEOUT_MS`. A stalled check is cancelled
+ * and fails as a timed-out request, which takes the retry path.
+ */
+export const CHECK_STALL_TIMEOUT_MS = 60 * 1000;
+export const DOWNLOAD_STALL_TIMEOUT_MS = 5 * 60 * 1000;
+/** The failure of a check its watchdog stopped; a timed-out request to the network check. */
+class UpdateCheckStalledError extends Error {
+  constructor() {
+    super('The update server stopped answering (ERR_TIMED_OUT)');
+  }
+}
+
 const VERSION_PATTERN = /^\d+\.\d+\.\d+(-[a-zA-Z0-9.]+)?$/;
 const UPDATE_READY_TITLE = 'Quorvel Audio Zezuvu update ready';
 
@@ -130,6 +145,12 @@ interface UpdaterState {
   installRequest: InstallRequest;
   silentInstallWatchdog: ReturnType<typeof setTimeout> | null;
   silentInstallDetails: (SilentInstallDetails & { version: string }) | null;
+  /** The watchdog of the pending check: its timer, its limit and how it fails the check. */
+  stallTimer: ReturnType<typeof setTimeout> | null;
+  stallLimitMs: number;
+  failStalledCheck: ((error: Error) => void) | null;
+  /** Self-updater calls given up after a stall that have not settled yet; their errors are not relayed. */
+  abandonedCalls: number;
 }
 
 function initialState(): UpdaterState {
@@ -161,6 +182,10 @@ function initialState(): UpdaterState {
     installRequest: null,
     silentInstallWatchdog: null,
     silentInstallDetails: null,
+    stallTimer: null,
+    stallLimitMs: 0,
+    failStalledCheck: null,
+    abandonedCalls: 0,
   };
 }
 
@@ -306,6 +331,54 @@ function recordFailure(error: unknown): void {
   }
 }
 
+// ---- the watchdog of a check -----------------------------------------------------------------
+
+/** (Re)starts the pending check's watchdog with `limitMs`; progress calls it again. */
+function armStallWatchdog(limitMs: number): void {
+  if (!state.failStalledCheck) return;
+  if (state.stallTimer) clearTimeout(state.stallTimer);
+  state.stallLimitMs = limitMs;
+  state.stallTimer = setTimeout(onCheckStalled, limitMs);
+}
+
+function disarmStallWatchdog(): void {
+  if (state.stallTimer) clearTimeout(state.stallTimer);
+  state.stallTimer = null;
+  state.failStalledCheck = null;
+}
+
+function onCheckStalled(): void {
+  state.stallTimer = null;
+  const fail = state.failStalledCheck;
+  if (!fail) return;
+  logger.warn(`[AutoUpdater] No answer from the update server for ${state.stallLimitMs / 1000}s; cancelling the check`);
+  // The download stops through its cancellation token; the manifest request has none, so the
+  // self-updater's connections are closed, which fails it.
+  state.downloadCancellation?.();
+  selfUpdater?.abortRequests().catch((error: unknown) => logger.warn('[AutoUpdater] Could not close the update connections:', messageOf(error)));
+  fail(new UpdateCheckStalledError());
+}
+
+/**
+ * `work` of the self-updater, or the watchdog's failure when it fires first. Work given up
+ * that way is counted until it settles: its late error event belongs to the stalled check.
+ */
+function untilStalled<T>(work: Promise<T>, stalled: Promise<never>): Promise<T> {
+  let settled = false;
+  let abandoned = false;
+  const settle = (): void => {
+    settled = true;
+    if (abandoned) state.abandonedCalls = Math.max(0, state.abandonedCalls - 1);
+  };
+  work.then(settle, settle);
+  stalled.catch(() => {
+    if (settled) return;
+    abandoned = true;
+    state.abandonedCalls++;
+  });
+  return Promise.race([work, stalled]);
+}
+
 /** One check cycle; overlapping requests collapse into the one already running. Never throws. */
 async function performUpdateCheck(): Promise<void> {
   const updater = selfUpdater;
@@ -328,17 +401,27 @@ async function performUpdateCheck(): Promise<void> {
   logger.info('[AutoUpdater] Checking for updates...');
   state.isCheckRequestPending = true;
   state.skippedEarlierLineVersion = null;
-  let failure: { error: unknown } | null = null;
+  let failure: { error: unknown; stalled: boolean } | null = null;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    state.failStalledCheck = reject;
+  });
+  armStallWatchdog(CHECK_STALL_TIMEOUT_MS);
   try {
-    const result = await updater.checkForUpdates();
+    const result = await untilStalled(updater.checkForUpdates(), stalled);
     state.downloadCancellation = result?.cancelDownload ?? null;
     if (state.checkSuperseded) state.downloadCancellation?.();
-    if (result?.download) await result.download;
+    if (result?.download) {
+      armStallWatchdog(DOWNLOAD_STALL_TIMEOUT_MS);
+      await untilStalled(result.download, stalled);
+    }
   } catch (error) {
-    failure = { error };
+    failure = { error, stalled: error instanceof UpdateCheckStalledError };
+  } finally {
+    disarmStallWatchdog();
   }
   let rollbackOfferVersion: string | null = null;
   if (!state.checkSuperseded) {
+    if (failure?.stalled) relayUpdateError(failure.error as UpdateCheckStalledError);
     if (!failure) {
       state.lastSuccessfulCheckAt = Date.now();
       state.retryCount = 0;
@@ -399,6 +482,17 @@ function onError(error: Error): void {
     if (state.installRequest === 'auto') restoreAfterSilentInstall();
     else restoreAfterUserInstall();
   }
+  if (state.abandonedCalls > 0) {
+    // The late failure of a check the watchdog already failed.
+    logger.info('[AutoUpdater] Error of a cancelled check:', message);
+    return;
+  }
+  relayUpdateError(error);
+}
+
+/** An update error: silent while the check cycle retries it quickly, else logged, reported and shown. */
+function relayUpdateError(error: Error): void {
+  const message = (error && typeof error.message === 'string' && error.message) || 'Unknown update error';
   if (state.isCheckRequestPending && isNetworkError(error) && state.networkRetryCount < MAX_NETWORK_RETRIES) {
     logger.warn('[AutoUpdater] Network error during check:', message);
     return;
@@ -411,6 +505,7 @@ function onError(error: Error): void {
 function onDownloadProgress(progress: SelfUpdaterProgress): void {
   if (state.checkSuperseded) return;
   state.isUpdateInProgress = true;
+  if (state.stallTimer) armStallWatchdog(DOWNLOAD_STALL_TIMEOUT_MS);
   const { progress: figures, logLine } = recordDownloadProgress(progress);
   if (logLine) logger.info(`[AutoUpdater] Download progress: ${logLine}`);
   sendToRenderer('autoUpdaterPercentComplete', figures.percent);
@@ -423,6 +518,8 @@ function onUpdateDownloaded(info: UpdateOffer): void {
     state.nativeStagedVersion = null;
   }
   state.isUpdateInProgress = false;
+  // macOS: the download completes once the native installer has fetched the file.
+  if (state.stallTimer) armStallWatchdog(DOWNLOAD_STALL_TIMEOUT_MS);
   if (state.checkSuperseded) return;
   state.updateDownloadedCount++;
   logger.info(`[AutoUpdater] update-downloaded event #${state.updateDownloadedCount} (version ${shownVersion(info.version)})`);
@@ -779,6 +876,7 @@ export function setSelfUpdaterFactoryForTests(factory: SelfUpdaterFactory | null
 /** Back to a process that has not initialized the updater (timers cancelled). */
 export function resetUpdaterForTests(): void {
   stopPeriodicChecks();
+  disarmStallWatchdog();
   if (state.silentInstallWatchdog) clearTimeout(state.silentInstallWatchdog);
   Object.assign(state, initialState());
   selfUpdater = null;

@@ -22,8 +22,7 @@ beforeAll(() => {
 beforeEach(() => {
   resetElectronFake();
   resetRegistryForTests();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(1_000_000);
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
 });
 
 afterEach(() => {
@@ -38,30 +37,31 @@ describe('activity tracker', () => {
       return true;
     });
     const first = ipcMain.driveInvoke(trusted(), 'fastDownloadAbort', 0);
-    vi.setSystemTime(1_000_100);
+    vi.advanceTimersByTime(100);
     const second = ipcMain.driveInvoke(trusted(), 'fastDownloadAbort', 1);
     expect(getIpcActivity()).toEqual({ inFlight: 2, msSinceActivity: 0 });
 
-    vi.setSystemTime(1_000_500);
+    vi.advanceTimersByTime(400);
     gates[0]!.resolve();
     await first;
     expect(getIpcActivity().inFlight).toBe(1);
 
-    vi.setSystemTime(1_002_000);
+    vi.advanceTimersByTime(1500);
     gates[1]!.reject(new Error('failed later'));
     expect(await second).toMatchObject({ ok: false });
-    expect(getIpcActivity(1_002_750)).toEqual({ inFlight: 0, msSinceActivity: 750 });
-    expect(getIpcActivity(1_000_000).msSinceActivity).toBe(0);
+    vi.advanceTimersByTime(750);
+    expect(getIpcActivity()).toEqual({ inFlight: 0, msSinceActivity: 750 });
   });
 
-  it('a call answered at once only marks the time; refused calls are activity too', () => {
+  it('a call answered at once only marks the time; refused calls are activity too; the wall clock plays no part', () => {
     registerNativeSync('pathJoin', () => 'a/b');
-    vi.setSystemTime(2_000_000);
     ipcMain.driveSendSync(trusted(), 'pathJoin', 'a', 'b');
-    expect(getIpcActivity(2_000_010)).toEqual({ inFlight: 0, msSinceActivity: 10 });
-    vi.setSystemTime(2_000_500);
+    vi.advanceTimersByTime(10);
+    vi.setSystemTime(Date.now() - 60 * 60 * 1000);
+    expect(getIpcActivity()).toEqual({ inFlight: 0, msSinceActivity: 10 });
+    vi.advanceTimersByTime(490);
     ipcMain.driveSendSync(senderAt(new FakeWebContents(), 'https://evil.test/'), 'pathJoin');
-    expect(getIpcActivity(2_000_500)).toEqual({ inFlight: 0, msSinceActivity: 0 });
+    expect(getIpcActivity()).toEqual({ inFlight: 0, msSinceActivity: 0 });
   });
 
   it('counts one-way work that continues after dispatch and registrations made directly', async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fastDownloadAbort, fastDownloadCreateSync } from '../../app/ipc/fastDownload';
-import { getIpcActivity, getLastIpcActivityAt, installIpcActivityTracker, resetIpcActivityForTests } from '../../app/ipc/ipcActivity';
+import { getIpcActivity, installIpcActivityTracker, resetIpcActivityForTests } from '../../app/ipc/ipcActivity';
 import { getActiveProductWorkCount, processRegistry, resetProductWorkForTests } from '../../app/ipc/productWork';
 import { resetHandlersForTests } from '../../app/ipc/handlers';
 import { registerNativeSync } from '../../app/ipc/registry';
@@ -55,7 +55,7 @@ function options(): AutoInstallOptions {
     getWindow: () => asElectron<BrowserWindow>(win),
     updater,
     remote: { getMinimumAppVersion: () => minimum, isMinimumUpdatePromptPending: () => false, compareAppVersions },
-    activity: { getIpcActivity, getLastIpcActivityAt, getActiveProductWorkCount },
+    activity: { getIpcActivity, getActiveProductWorkCount },
     bundleAccess: { executablePath: () => `${BUNDLE}/Contents/MacOS/Quorvel Audio Zezuvu`, canWrite: (p) => writable.has(p) },
   };
 }
@@ -106,7 +106,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(NOW);
   resetUpdaterWorld();
   resetAutoInstallForTests();
@@ -272,14 +272,18 @@ describe('unattended install on macOS', () => {
     expect(refusals()).toEqual(['user-active (after the feed check)']);
   });
 
-  it('bridge activity that lies "in the future" after the clock moved back does not hold the install off', async () => {
+  it.each([
+    { label: 'back an hour', shiftMs: -HOUR },
+    { label: 'forward a day', shiftMs: 24 * HOUR },
+  ])('the quiet period after a bridge call is measured on the monotonic clock (wall clock moved $label)', async ({ shiftMs }) => {
     await readyAndStart();
     vi.setSystemTime(NOW + 25 * HOUR);
     registerNativeSync('pathJoin', () => 'a');
     ipcMain.driveSendSync(senderAt(win.webContents, TRUSTED_PAGE_URL), 'pathJoin', 'a');
+    vi.setSystemTime(Date.now() + shiftMs);
     await tick();
     expect(refusals()).toEqual(['app-busy']);
-    vi.setSystemTime(NOW + 24 * HOUR);
+    expect(double.quitAndInstallCalls).toEqual([]);
     await tick();
     expect(double.quitAndInstallCalls).toHaveLength(1);
   });

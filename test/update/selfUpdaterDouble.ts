@@ -87,6 +87,10 @@ export class ScriptedSelfUpdater implements SelfUpdater {
     this.quitAndInstallCalls.push([isSilent, isForceRunAfter]);
     if (this.quitAndInstallError) throw this.quitAndInstallError;
   }
+  abortRequestsCalls = 0;
+  async abortRequests(): Promise<void> {
+    this.abortRequestsCalls++;
+  }
   release(): void {
     this.held?.();
     this.held = null;

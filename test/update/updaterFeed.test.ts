@@ -82,6 +82,8 @@ beforeEach(() => {
   overrideBuildSettingsForTests({ updateFeedOrigin: server.origin });
   updater.setSelfUpdaterFactoryForTests(() => createElectronSelfUpdater('win32', { testFeedPlatform: 'win32' }));
   server.requests.length = 0;
+  server.holdRequests = false;
+  server.onRequest = null;
   app.driveReady();
   win = new FakeBrowserWindow();
   senderAt(win.webContents, TRUSTED_PAGE_URL);
@@ -167,6 +169,29 @@ describe('the real self-updater against a local feed', () => {
     expect(updater.getReadyVersion()).toBeNull();
     expect(eventsSent().map(([name]) => name)).toEqual(['autoUpdaterCheckingForUpdate']);
     expect(linesStartingWith('[AutoUpdater] Rejected update with invalid version: ')).toHaveLength(1);
+  });
+
+  it.each([
+    { phase: 'the manifest request', holds: (p: string) => p.endsWith('.yml'), limitMs: updater.CHECK_STALL_TIMEOUT_MS },
+    { phase: 'the download', holds: (p: string) => p.endsWith('.exe'), limitMs: updater.DOWNLOAD_STALL_TIMEOUT_MS },
+  ])('a server that stops answering during $phase: the check is cancelled and retried quietly', async ({ holds, limitMs }) => {
+    server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'));
+    server.onRequest = (pathName) => {
+      if (holds(pathName)) server.holdRequests = true;
+    };
+    start();
+    const check = updater.checkNow();
+    await vi.waitFor(() => expect(server.holdRequests).toBe(true));
+    await vi.advanceTimersByTimeAsync(limitMs);
+    await check;
+    expect(linesStartingWith('[AutoUpdater] Network error (attempt 1/10), retrying in 30s')).toHaveLength(1);
+    expect(updater.getWakeCheckState().inProgress).toBe(false);
+
+    server.onRequest = null;
+    server.holdRequests = false;
+    await vi.advanceTimersByTimeAsync(updater.NETWORK_RETRY_DELAY_MS);
+    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'));
+    expect(win.webContents.sentOn(EVENTS.autoUpdaterError.channel)).toEqual([]);
   });
 
   it('the beta channel reads beta.yml from the beta feed', async () => {

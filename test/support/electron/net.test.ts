@@ -5,12 +5,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoUpdater, net, session } from './index';
+import { asElectron } from './cast';
 
 let server: http.Server;
 let origin = '';
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    if (request.url === '/hold') return;
     if (request.url === '/moved') {
       response.writeHead(302, { Location: '/hello' });
       response.end();
@@ -92,6 +94,38 @@ describe('net.request', () => {
     request.end();
     expect(await read(await answer)).toBe('hello ');
     expect(redirects).toEqual([[302, 'GET', `${origin}/hello`]]);
+  });
+
+  it("emits only ClientRequest's own events, never 'socket' (electron.d.ts class ClientRequest: abort, close, error, finish, login, redirect, response)", async () => {
+    const documented = ['abort', 'close', 'error', 'finish', 'login', 'redirect', 'response'];
+    const seen: string[] = [];
+    const request = net.request({ url: `${origin}/moved`, redirect: 'manual' });
+    const emit = request.emit.bind(request);
+    request.emit = (event: string | symbol, ...args: unknown[]) => {
+      seen.push(String(event));
+      return emit(event, ...args);
+    };
+    request.on('redirect', () => request.followRedirect());
+    const answer = new Promise<Electron.IncomingMessage>((resolve) => request.on('response', resolve));
+    request.end();
+    await read(await answer);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toContain('response');
+    expect(seen.filter((event) => !documented.includes(event))).toEqual([]);
+  });
+
+  it("closeAllConnections fails the session's requests in flight (electron.d.ts Session.closeAllConnections: \"It will terminate / fail all requests currently in flight\")", async () => {
+    const updaterSession = session.fromPartition('closing');
+    const held = net.request({ url: `${origin}/hold`, session: asElectron<Electron.Session>(updaterSession) });
+    const other = net.request({ url: `${origin}/hold` });
+    const failures: string[] = [];
+    held.on('error', (error) => failures.push(`held ${error.message}`));
+    other.on('error', (error) => failures.push(`other ${error.message}`));
+    held.end();
+    other.end();
+    await updaterSession.closeAllConnections();
+    expect(failures).toEqual(['held net::ERR_ABORTED']);
+    other.abort();
   });
 
   it('abort emits abort, then close', () => {

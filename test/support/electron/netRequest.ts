@@ -8,7 +8,10 @@
  *   ("net::ERR_CONNECTION_REFUSED" and so on), not Node's socket code;
  * - with `redirect: 'manual'` a 3xx answer is a "redirect" event (status, method, URL,
  *   headers) instead of a response; the listener must call `followRedirect` or `abort`;
- * - `abort()` emits "abort" (unless the request already ended) and then "close".
+ * - `abort()` emits "abort" (unless the request already ended) and then "close";
+ * - it never emits "socket": a ClientRequest's events are abort, close, error, finish, login,
+ *   redirect and response, and no socket is exposed;
+ * - the session's `closeAllConnections()` fails the requests it has in flight with an "error".
  */
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
@@ -39,6 +42,18 @@ function targetUrl(options: Electron.ClientRequestConstructorOptions | string): 
 
 type RequestFields = 'end' | 'abort' | 'write' | 'setHeader' | 'followRedirect';
 
+/** Requests in flight per session object (the default session when none is named). */
+const inFlightBySession = new WeakMap<object, Set<FakeClientRequest>>();
+/** Owner of the requests that name no session (the default session's). */
+export const DEFAULT_SESSION_REQUESTS = {};
+
+/** `Session.closeAllConnections()`: every request of `owner` in flight fails. */
+export function failRequestsInFlight(owner: object): void {
+  const requests = inFlightBySession.get(owner);
+  if (!requests) return;
+  for (const request of [...requests]) request.failInFlight();
+}
+
 export class FakeClientRequest extends EventEmitter implements Pick<Electron.ClientRequest, RequestFields> {
   private readonly headers: Record<string, string | string[]> = {};
   private readonly body: Buffer[] = [];
@@ -48,9 +63,11 @@ export class FakeClientRequest extends EventEmitter implements Pick<Electron.Cli
   private readonly method: string;
   private readonly redirectMode: 'follow' | 'error' | 'manual';
   private url: URL;
+  private readonly owner: object;
 
   constructor(options: Electron.ClientRequestConstructorOptions | string) {
     super();
+    this.owner = (typeof options === 'string' ? undefined : options.session) ?? DEFAULT_SESSION_REQUESTS;
     this.url = targetUrl(options);
     this.method = (typeof options === 'string' ? undefined : options.method)?.toUpperCase() ?? 'GET';
     this.redirectMode = (typeof options === 'string' ? undefined : options.redirect) ?? 'follow';
@@ -75,6 +92,7 @@ export class FakeClientRequest extends EventEmitter implements Pick<Electron.Cli
   abort(): void {
     if (this.aborted) return;
     this.aborted = true;
+    this.leaveFlight();
     this.node?.destroy();
     if (!this.ended) this.emit('abort');
     this.emit('close');
@@ -84,8 +102,31 @@ export class FakeClientRequest extends EventEmitter implements Pick<Electron.Cli
     this.send();
   }
 
+  /** Failed by the session closing its connections. */
+  failInFlight(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.leaveFlight();
+    this.node?.destroy();
+    this.emit('error', new Error('net::ERR_ABORTED'));
+  }
+
+  private enterFlight(): void {
+    let requests = inFlightBySession.get(this.owner);
+    if (!requests) {
+      requests = new Set();
+      inFlightBySession.set(this.owner, requests);
+    }
+    requests.add(this);
+  }
+
+  private leaveFlight(): void {
+    inFlightBySession.get(this.owner)?.delete(this);
+  }
+
   private send(): void {
     if (this.aborted) return;
+    this.enterFlight();
     const request = http.request(this.url, { method: this.method, headers: this.headers }, (response) => {
       if (this.aborted) {
         response.destroy();
@@ -105,12 +146,14 @@ export class FakeClientRequest extends EventEmitter implements Pick<Electron.Cli
       }
       response.on('end', () => {
         this.ended = true;
+        this.leaveFlight();
         this.emit('close');
       });
       this.emit('response', response);
     });
     this.node = request;
     request.on('error', (error: NodeJS.ErrnoException) => {
+      this.leaveFlight();
       if (!this.aborted) this.emit('error', netError(error));
     });
     for (const part of this.body) request.write(part);

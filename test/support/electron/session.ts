@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { asElectron } from './cast';
+import { DEFAULT_SESSION_REQUESTS, failRequestsInFlight } from './netRequest';
 import { runtime } from './state';
 import { FakeStorageArea } from './pageWorld';
 import type { FakeWebContents, FakeWebFrameMain } from './window';
@@ -132,7 +133,8 @@ type SessionFields =
   | 'setPermissionCheckHandler'
   | 'setDisplayMediaRequestHandler'
   | 'clearCache'
-  | 'clearStorageData';
+  | 'clearStorageData'
+  | 'closeAllConnections';
 
 export class FakeSession implements Pick<Electron.Session, SessionFields> {
   readonly protocol = new FakeProtocol();
@@ -189,6 +191,12 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
 
   async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
     this.clearedStorage.push(options);
+  }
+
+  /** Fails this session's net requests in flight (a request naming no session belongs to the default one). */
+  async closeAllConnections(): Promise<void> {
+    failRequestsInFlight(this);
+    if (this === defaultSession) failRequestsInFlight(DEFAULT_SESSION_REQUESTS);
   }
 
   // ---- drivers -------------------------------------------------------------

@@ -7,6 +7,8 @@
  * A call whose work goes on after dispatch (a listener that returns a promise) is in flight
  * until that promise settles; a call answered during dispatch only marks the activity time.
  * The tracker adds no failure handling: a rejected promise is passed on exactly as it was.
+ * Quiet time is measured on the monotonic clock: moving the wall clock never makes recent
+ * activity look old (or old activity recent).
  */
 import { ipcMain } from 'electron';
 
@@ -16,7 +18,8 @@ export interface IpcActivity {
 }
 
 let inFlight = 0;
-let lastActivityAt = Date.now();
+/** Monotonic ms (`performance.now()`) of the latest start or settlement. */
+let lastActivityAt = performance.now();
 let installed = false;
 
 /** Registration calls nested inside another (handleOnce → handle, once → on) pass through. */
@@ -37,12 +40,12 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 function settle(): void {
   inFlight = Math.max(0, inFlight - 1);
-  lastActivityAt = Date.now();
+  lastActivityAt = performance.now();
 }
 
 function track<L extends Listener>(listener: L): L {
   const tracked = function (this: unknown, ...args: Parameters<L>): unknown {
-    lastActivityAt = Date.now();
+    lastActivityAt = performance.now();
     const result = listener.apply(this, args);
     if (!isThenable(result)) return result;
     inFlight++;
@@ -88,7 +91,7 @@ function wrapRemoval<F extends (channel: string, listener: never) => unknown>(or
 export function installIpcActivityTracker(): void {
   if (installed) return;
   installed = true;
-  lastActivityAt = Date.now();
+  lastActivityAt = performance.now();
   ipcMain.handle = wrapRegistration(ipcMain.handle.bind(ipcMain), false);
   ipcMain.handleOnce = wrapRegistration(ipcMain.handleOnce.bind(ipcMain), false);
   const on = wrapRegistration(ipcMain.on.bind(ipcMain), true);
@@ -100,18 +103,13 @@ export function installIpcActivityTracker(): void {
   ipcMain.off = removeListener;
 }
 
-/** Wall-clock ms of the latest start or settlement; later than now once the clock moved back. */
-export function getLastIpcActivityAt(): number {
-  return lastActivityAt;
-}
-
-/** Calls in flight and the time since the latest start or settlement (never negative). */
-export function getIpcActivity(now: number = Date.now()): IpcActivity {
-  return { inFlight, msSinceActivity: Math.max(0, now - lastActivityAt) };
+/** Calls in flight and the monotonic time since the latest start or settlement. */
+export function getIpcActivity(): IpcActivity {
+  return { inFlight, msSinceActivity: Math.max(0, performance.now() - lastActivityAt) };
 }
 
 /** No call in flight and no activity seen (tests; the wrapping of registrations stays). */
 export function resetIpcActivityForTests(): void {
   inFlight = 0;
-  lastActivityAt = 0;
+  lastActivityAt = -Infinity;
 }

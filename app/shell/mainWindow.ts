@@ -21,7 +21,7 @@ import {
   reportRendererSandboxReopen,
   restartWithoutRendererSandbox,
 } from '../renderer/rendererSandboxFallback';
-import { getIpcActivity, getLastIpcActivityAt } from '../ipc/ipcActivity';
+import { getIpcActivity } from '../ipc/ipcActivity';
 import { getActiveProductWorkCount } from '../ipc/productWork';
 import { initAutoInstall } from '../update/autoInstall';
 import { isNetworkError, isOnline, waitForOnline } from '../update/network';
@@ -92,7 +92,7 @@ export function startBackgroundServices(win: BrowserWindow): void {
       isMinimumUpdatePromptPending: remoteConfig.isMinimumUpdatePromptPending,
       compareAppVersions: remoteConfig.compareAppVersions,
     },
-    activity: { getIpcActivity, getLastIpcActivityAt, getActiveProductWorkCount },
+    activity: { getIpcActivity, getActiveProductWorkCount },
   });
   const tray = getTray();
   if (tray) productChecker.init(win, tray, { network: { isOnline, waitForOnline, isNetworkError } });

@@ -68,8 +68,8 @@ export interface AutoInstallRemoteFacade {
 
 /** Bridge activity and running product work (downloads, install scripts). */
 export interface AutoInstallActivity {
-  getIpcActivity(now?: number): IpcActivity;
-  getLastIpcActivityAt(): number;
+  /** Quiet time on the monotonic clock. */
+  getIpcActivity(): IpcActivity;
   getActiveProductWorkCount(): number;
 }
 
@@ -114,6 +114,7 @@ interface RunState {
   installTimer: ReturnType<typeof setInterval> | null;
   promptTimer: ReturnType<typeof setInterval> | null;
   lastReason: string | null;
+  /** The ready version first seen in this run, and when (monotonic ms). */
   firstSighting: { version: string; at: number } | null;
   tickRunning: Promise<void> | null;
   promptedThisRun: string | null;
@@ -234,12 +235,16 @@ function systemIdleMs(): number {
   }
 }
 
-function activityNow(options: AutoInstallOptions, now: number): { inFlight: number; msSinceActivity: number } {
-  const activity = options.activity.getIpcActivity(now);
-  // Measured here rather than taken clamped: after the clock moved back the difference is
-  // negative, which the decisions count as long quiet instead of as activity just now.
-  const msSinceActivity = now - options.activity.getLastIpcActivityAt();
-  return { inFlight: activity.inFlight + options.activity.getActiveProductWorkCount(), msSinceActivity };
+function activityNow(options: AutoInstallOptions): { inFlight: number; msSinceActivity: number } {
+  const activity = options.activity.getIpcActivity();
+  return { inFlight: activity.inFlight + options.activity.getActiveProductWorkCount(), msSinceActivity: activity.msSinceActivity };
+}
+
+/** When the ready version was first seen, as wall time: the wall clock minus the monotonic time elapsed since. */
+function firstSightingAt(version: string, now: number): number | null {
+  const sighting = run.firstSighting;
+  if (sighting?.version !== version) return null;
+  return now - Math.max(0, performance.now() - sighting.at);
 }
 
 function policy(): AutoInstallPolicy {
@@ -248,9 +253,9 @@ function policy(): AutoInstallPolicy {
 
 function decisionState(options: AutoInstallOptions, ready: string, attempts: number[], now: number): AutoInstallDecisionState {
   const updaterState = options.updater.getAutoInstallUpdaterState();
-  const sighting = run.firstSighting?.version === ready ? run.firstSighting.at : null;
+  const sighting = firstSightingAt(ready, now);
   const win = liveWindow();
-  const activity = activityNow(options, now);
+  const activity = activityNow(options);
   return {
     currentVersion: app.getVersion(),
     readyVersion: ready,
@@ -330,7 +335,7 @@ async function installTickBody(options: AutoInstallOptions): Promise<void> {
     return;
   }
   const startedAt = Date.now();
-  if (run.firstSighting?.version !== ready) run.firstSighting = { version: ready, at: startedAt };
+  if (run.firstSighting?.version !== ready) run.firstSighting = { version: ready, at: performance.now() };
   const decide = (): { decision: string; state: AutoInstallDecisionState } => {
     const now = Date.now();
     const state = decisionState(options, ready, attemptsFor(readRecord(), ready), now);
@@ -384,7 +389,7 @@ function promptTick(): void {
     const now = Date.now();
     const record = readRecord();
     const updaterState = options.updater.getAutoInstallUpdaterState();
-    const activity = activityNow(options, now);
+    const activity = activityNow(options);
     const decision = decideUpdateReadyPrompt(
       {
         currentVersion: app.getVersion(),
@@ -448,7 +453,7 @@ async function restartFromPrompt(options: AutoInstallOptions, win: BrowserWindow
     run.promptedThisRun = null;
     return;
   }
-  if (activityNow(options, Date.now()).inFlight > 0) {
+  if (activityNow(options).inFlight > 0) {
     logger.info('[AutoInstall] Restart postponed: product work started while the prompt was open');
     await showShellMessageBox(win, {
       type: 'info',

@@ -33,6 +33,7 @@ import { pipeline } from 'node:stream/promises';
 import { createUnzip } from 'node:zlib';
 import * as tar from 'tar';
 import { Bundle, isSafeArchivePath, STREAM_BUFFER_SIZE, type Chunk } from '../app/bundle-anything';
+import { packBundle } from '../test/support/bundlePacker';
 
 const META = { magicWord: 'quorvfile', originalFileName: 'BenchLibrary', version: '1.0.0' };
 const MiB = 1024 * 1024;
@@ -274,10 +275,8 @@ async function main(options: Options): Promise<void> {
     const bundle = new Bundle(META);
     bundle.pathToInputFolder = product;
     bundle.pathToOutputFolder = out;
-    bundle.compressionLevel = options.level;
-    bundle.splitBySize = options.chunkMb * 1000 * 1000;
     t = performance.now();
-    await bundle.pack();
+    await packBundle(bundle, { compressionLevel: options.level, splitBySize: options.chunkMb * 1000 * 1000 });
     console.log(`packed (gzip level ${options.level}) and split in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     await fsp.writeFile(marker, params);
   }

@@ -54,3 +54,18 @@ it('start-up loads neither the downloader, the archive library nor the self-upda
   expect(modules.filter((m) => m.startsWith('platform/downloader/') || m.startsWith('bundle-anything/'))).toEqual([]);
   expect([...packages].filter((name) => ['electron-updater', 'tar', 'tar-stream'].includes(name))).toEqual([]);
 });
+
+it('every package the shipped code loads is a production dependency', () => {
+  const manifest = JSON.parse(fs.readFileSync(path.resolve(APP, '../package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const shipped = new Set([...Object.keys(manifest.dependencies), 'electron']);
+  const files = fs.readdirSync(APP, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'));
+  const missing = new Set<string>();
+  for (const file of files) {
+    for (const name of staticImports(path.join(APP, file))) {
+      if (name.startsWith('.') || name.startsWith('node:')) continue;
+      const base = name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]!;
+      if (!shipped.has(base)) missing.add(`${file}: ${name}`);
+    }
+  }
+  expect([...missing]).toEqual([]);
+});

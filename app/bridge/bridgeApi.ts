@@ -229,7 +229,7 @@ export function publishBridgeInPage(globalName: string, core: BridgeCore): void 
   const native: Record<string, unknown> = {};
   for (const name of Object.keys(core.native)) native[name] = core.native[name];
   for (const name of Object.keys(core.listeners)) {
-    const { kind, target } = core.listeners[name]!;
+    const { kind, target } = core.listeners[name];
     if (kind === 'subscribe' || kind === 'once') {
       native[name] = (listener?: unknown): void => {
         if (typeof listener !== 'function') throw new TypeError('Listener must be a function');

@@ -1,14 +1,9 @@
-import { createWriteStream, promises as fsp, type Dirent } from 'node:fs';
+import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
-import * as tar from 'tar';
 import { Base } from './Base';
 import { Chunk, payloadLength, type ChunkHeader, type PackageMeta } from './Chunk';
 import { CorruptedChunksError, MissingChunksError } from './errors';
-import { OperationName, ProgressCounter, ProgressMeter, ProgressState } from './progress';
-import { STREAM_BUFFER_SIZE } from './settings';
+import { OperationName, ProgressCounter, ProgressState } from './progress';
 import { runUnpackPipeline } from './unpackPipeline';
 
 export interface ChunksTreeEntry {
@@ -20,13 +15,11 @@ export interface ChunksTreeEntry {
 /** Version text → the chunks of that version found in a folder. */
 export type ChunksTree = Map<string, ChunksTreeEntry>;
 
-const PACK_PROGRESS_INTERVAL_MS = 500;
 const UNPACK_PROGRESS_INTERVAL_MS = 500;
 /** Folders below the input folder that a scan still enters. */
 const SCAN_DEPTH = 3;
-const DISTRIBUTION_FOLDER = 'distribution_files';
 
-/** One packing or unpacking job. */
+/** One unpacking job: finds a version's chunk files, checks them and extracts the archive they carry. */
 export class Bundle extends Base {
   packageMeta: PackageMeta;
   createFolder = true;
@@ -34,8 +27,6 @@ export class Bundle extends Base {
   packageExtension = 'bundle';
   pathToInputFolder = '';
   pathToOutputFolder = '';
-  splitBySize = 0;
-  compressionLevel = 0;
   pathToPackage = '';
   chunks: Chunk[] | undefined;
   state = new ProgressState();
@@ -48,64 +39,6 @@ export class Bundle extends Base {
   /** File name of the packed archive; chunk files add "-" and their number. */
   get packageFileName(): string {
     return `${this.packageMeta.originalFileName}-${this.packageMeta.version}.${this.packageExtension}`;
-  }
-
-  /** Packs the input folder's contents into one gzip-compressed tar archive, then splits it when asked. */
-  async pack(): Promise<Chunk[]> {
-    await this.checkInputFolder();
-    if (!this.pathToOutputFolder) throw new Error('You must specify a path to the output folder');
-    await fsp.mkdir(this.pathToOutputFolder, { recursive: true }).catch(() => undefined);
-    this.pathToPackage = path.join(this.pathToOutputFolder, this.packageFileName);
-
-    const entries = (await fsp.readdir(this.pathToInputFolder)).sort();
-    const source: Readable =
-      entries.length > 0
-        ? Readable.from(tar.create({ cwd: this.pathToInputFolder, portable: true }, entries))
-        : Readable.from([Buffer.alloc(1024)]); // an archive holding nothing: the end-of-archive blocks
-    const meter = new ProgressMeter({
-      length: await folderSize(this.pathToInputFolder),
-      operationName: OperationName.packFolder,
-      intervalMs: PACK_PROGRESS_INTERVAL_MS,
-      data: { pathToPackage: this.pathToPackage },
-      publish: (record) => this.state.next(record),
-    });
-    await pipeline(
-      source,
-      meter,
-      createGzip({ level: this.compressionLevel, chunkSize: STREAM_BUFFER_SIZE }),
-      createWriteStream(this.pathToPackage),
-    );
-    return this.splitBySize > 0 ? this.split() : [];
-  }
-
-  /** Cuts the archive at `pathToPackage` into chunk files inside `distribution_files`. */
-  async split(): Promise<Chunk[]> {
-    const { size } = await this.validateFile(this.pathToPackage);
-    const chunkSize = Math.round(this.splitBySize);
-    if (!(chunkSize >= 1)) throw new Error('Too many chunks, or file too small!');
-    // counted with the rounded size, so that no chunk starts past the end of the archive
-    const count = Math.ceil(size / chunkSize);
-    const folder = path.join(this.pathToOutputFolder, DISTRIBUTION_FOLDER);
-    await fsp.mkdir(folder, { recursive: true });
-    const digits = String(count).length;
-    const created: Chunk[] = [];
-    for (let i = 1; i <= count; i += 1) {
-      const start = (i - 1) * chunkSize;
-      const end = i === count ? size : start + chunkSize;
-      const header: ChunkHeader = { number: i, start, end, overallChunksCount: count, packageMeta: this.packageMeta };
-      const chunk = new Chunk(this.packageMeta.magicWord, header);
-      const unsubscribe = chunk.state.subscribe((record) => {
-        if (record.operationName !== null) this.state.next(record);
-      });
-      try {
-        const file = path.join(folder, `${this.packageFileName}-${String(i).padStart(digits, '0')}`);
-        await chunk.create(this.pathToPackage, file);
-      } finally {
-        unsubscribe();
-      }
-      created.push(chunk);
-    }
-    return created;
   }
 
   /** Sorts the chunk files found in the input folder by product version. */
@@ -247,17 +180,4 @@ async function collectFiles(root: string, depth: number): Promise<string[]> {
   };
   await walk(root, 0);
   return found;
-}
-
-async function folderSize(root: string): Promise<number> {
-  let total = 0;
-  const walk = async (dir: string): Promise<void> => {
-    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) total += (await fsp.stat(full)).size;
-    }
-  };
-  await walk(root).catch(() => undefined);
-  return total;
 }

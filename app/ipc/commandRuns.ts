@@ -71,7 +71,7 @@ function toolErrorMessage(line: string): string | null {
 export function lastToolErrorMessage(stdout: string): string {
   const lines = stdout.split(/\r?\n/);
   for (let i = lines.length - 1; i >= 0; i--) {
-    const message = toolErrorMessage(lines[i]!);
+    const message = toolErrorMessage(lines[i]);
     if (message !== null) return message;
   }
   return '';

@@ -222,8 +222,8 @@ export function registerFileSystemOperations(_context: HandlerContext): void {
   registerNativeSync('getSystemInfoSync', () => systemInfo());
   registerNativeSync('pathJoin', (_event, ...parts) => platformPath().join(...textArgs(parts)));
   registerNativeSync('pathResolve', (_event, ...parts) => platformPath().resolve(...textArgs(parts)));
-  registerNativeSync('pathBasename', (_event, value) => platformPath().basename(textArgs([value])[0]!));
-  registerNativeSync('pathDirname', (_event, value) => platformPath().dirname(textArgs([value])[0]!));
+  registerNativeSync('pathBasename', (_event, value) => platformPath().basename(textArgs([value])[0]));
+  registerNativeSync('pathDirname', (_event, value) => platformPath().dirname(textArgs([value])[0]));
   registerPlainHandle('rendererLog', (_event, level, ...values) => writeRendererLog(level, values));
   registerNativeSync('ipcWindowsEnvVarSync', (_event, name) => windowsEnvVar(name));
   registerPlainOneWay('ipcDiskUsage', async (event, givenPath, options) => {

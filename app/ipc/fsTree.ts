@@ -43,7 +43,7 @@ interface SweptFolder {
 function flatten(folder: SweptFolder, into: string[]): string[] {
   const stack: Array<Iterator<string | SweptFolder>> = [folder.items[Symbol.iterator]()];
   while (stack.length > 0) {
-    const next = stack[stack.length - 1]!.next();
+    const next = stack[stack.length - 1].next();
     if (next.done === true) stack.pop();
     else if (typeof next.value === 'string') into.push(next.value);
     else stack.push(next.value.items[Symbol.iterator]());

@@ -43,14 +43,21 @@ function settle(): void {
   lastActivityAt = performance.now();
 }
 
+/**
+ * Counts work a call leaves running after dispatch until it settles, for callers that hand the
+ * work over themselves instead of returning it from the listener. Answers the work's outcome
+ * unchanged (finally() keeps a rejection a rejection).
+ */
+export function trackIpcWork<T>(work: PromiseLike<T>): Promise<T> {
+  inFlight++;
+  return Promise.resolve(work).finally(settle);
+}
+
 function track<L extends Listener>(listener: L): L {
   const tracked = function (this: unknown, ...args: Parameters<L>): unknown {
     lastActivityAt = performance.now();
     const result = listener.apply(this, args);
-    if (!isThenable(result)) return result;
-    inFlight++;
-    // finally() passes the outcome on unchanged (a rejection stays a rejection).
-    return Promise.resolve(result).finally(settle);
+    return isThenable(result) ? trackIpcWork(result) : result;
   };
   return tracked as unknown as L;
 }

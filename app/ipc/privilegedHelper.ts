@@ -66,7 +66,7 @@ export function requestOnNewConnection(request: HelperRequest, options: HelperCa
     };
     try {
       connection = client.connect(HELPER_SERVICE_ID, {
-        onEvent: (event) => finish(() => resolve(event as HelperReply)),
+        onEvent: (event) => finish(() => resolve(event)),
         onError: (error) => finish(() => reject(errorOf(error))),
       });
       if (timeoutMs > 0) timer = setTimeout(() => finish(() => reject(new HelperTimeoutError(request.type, timeoutMs))), timeoutMs);

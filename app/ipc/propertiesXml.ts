@@ -59,9 +59,9 @@ export function escapeXmlAttr(value: unknown): string {
 }
 
 function readName(text: string, pos: number): number {
-  if (pos >= text.length || !NAME_START.test(text[pos]!)) return pos;
+  if (pos >= text.length || !NAME_START.test(text[pos])) return pos;
   let end = pos + 1;
-  while (end < text.length && NAME_CHAR.test(text[end]!)) end += 1;
+  while (end < text.length && NAME_CHAR.test(text[end])) end += 1;
   return end;
 }
 
@@ -73,7 +73,7 @@ function readAttributes(text: string, pos: number): { attributes: XmlAttribute[]
   const attributes: XmlAttribute[] = [];
   let i = pos;
   while (i < text.length) {
-    const ch = text[i]!;
+    const ch = text[i];
     if (ch === '>') return { attributes, close: i };
     if (SPACE.test(ch) || ch === '/') {
       i += 1;
@@ -93,13 +93,13 @@ function readAttributes(text: string, pos: number): { attributes: XmlAttribute[]
     }
     const name = text.slice(i, nameEnd);
     let j = nameEnd;
-    while (j < text.length && SPACE.test(text[j]!)) j += 1;
+    while (j < text.length && SPACE.test(text[j])) j += 1;
     if (text[j] !== '=') {
       i = j;
       continue;
     }
     j += 1;
-    while (j < text.length && SPACE.test(text[j]!)) j += 1;
+    while (j < text.length && SPACE.test(text[j])) j += 1;
     const quote = text[j];
     if (quote !== '"' && quote !== "'") {
       i = j;

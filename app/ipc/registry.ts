@@ -32,6 +32,7 @@ import { logger } from '../shell/logger';
 import { isIpcErrorReportSuppressionArg, serializeErrorForIpc, toAsyncResult, toSyncResult } from './envelope';
 import { ensureSafeNativeFsPath, type SafePathOptions } from './paths';
 import { assertTrustedSender, IpcSenderRefusedError, type SenderCheck } from './senderCheck';
+import { trackIpcWork } from './ipcActivity';
 
 type Answer<N extends OperationName> = OperationTypes[N]['answer'];
 type MaybeAsync<T> = T | Promise<T>;
@@ -238,24 +239,27 @@ export function registerPlainSync<N extends OperationsOfStyle<'sync'>>(name: N, 
 
 /**
  * Plain one-way: no answer. A refused call is dropped (the check logged it). A body that
- * throws during dispatch is logged; work it leaves running (a returned promise) is counted by
- * the activity tracker and its failure is left to the process-wide guards.
+ * throws during dispatch is logged, and so is the failure of work it leaves running (a returned
+ * promise), which the activity tracker counts until it settles.
  */
 export function registerPlainOneWay<N extends OperationsOfStyle<'send'>>(name: N, body: OneWayBody, options: PlainOptions = {}): void {
   const channel = claim(name, 'send');
   const check = options.senderCheck ?? assertTrustedSender;
-  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+  const logFailure = (error: unknown): void => {
+    logger.error(`[IPC] ${name} failed: ${serializeErrorForIpc(error).message}`);
+  };
+  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]): void => {
     try {
       check(event, name);
     } catch {
-      return undefined;
+      return;
     }
     try {
       enterBody();
-      return body(event, ...args);
+      const work = body(event, ...args);
+      if (work instanceof Promise) void trackIpcWork(work.catch(logFailure));
     } catch (error) {
-      logger.error(`[IPC] ${name} failed: ${serializeErrorForIpc(error).message}`);
-      return undefined;
+      logFailure(error);
     }
   });
 }

@@ -40,7 +40,7 @@ export function resetSystemwideAppsForTests(): void {
 }
 
 function appFor(code: unknown): SystemwideApp | null {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(SYSTEMWIDE_APPS, code) ? SYSTEMWIDE_APPS[code]! : null;
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(SYSTEMWIDE_APPS, code) ? SYSTEMWIDE_APPS[code] : null;
 }
 
 function existsOnSystem(absolutePath: string): boolean {

@@ -233,7 +233,7 @@ export interface UpddDriverInfo {
 /** The first run of non-blank characters after "version:" at the start of a line. */
 export function packageVersionOf(pkgInfo: string): string | null {
   const match = /^[ \t]*version:[ \t]*(\S+)/im.exec(pkgInfo);
-  return match ? match[1]! : null;
+  return match ? match[1] : null;
 }
 
 export async function getUpddDriverInfo(): Promise<UpddDriverInfo> {

@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import type { BridgeValue } from '../bridge/contract';
 import {
-  type JsonReplacer,
   type JsonWriteOptions,
   type JsonWriteOutcome,
   setFolderCreateFailureReporter,
@@ -64,7 +63,7 @@ function writerOptions(value: unknown): JsonWriteOptions {
   const options: JsonWriteOptions = {};
   if (typeof value.spaces === 'number' || typeof value.spaces === 'string') options.spaces = value.spaces;
   if (typeof value.EOL === 'string') options.EOL = value.EOL;
-  if (isReplacerList(value.replacer) || value.replacer === null) options.replacer = value.replacer as JsonReplacer;
+  if (isReplacerList(value.replacer) || value.replacer === null) options.replacer = value.replacer;
   return options;
 }
 

@@ -107,7 +107,7 @@ const notFound = (): Response => plainText(404, 'Not found');
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  const code = (error as { code: unknown }).code;
+  const code = (error).code;
   return typeof code === 'string' ? code : undefined;
 }
 

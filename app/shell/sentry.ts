@@ -262,7 +262,7 @@ export function initMainSentry(): void {
 function toError(value: unknown): Error {
   if (value instanceof Error) return value;
   if (typeof value === 'object' && value !== null && 'message' in value) {
-    return new Error(String((value as { message: unknown }).message));
+    return new Error(String((value).message));
   }
   return new Error(String(value));
 }

@@ -88,7 +88,7 @@ export function planStartMenuShortcut(
   const running = executablePathForCompare(executablePath);
   const ours = existing.filter((record) => record.target !== undefined && executablePathForCompare(record.target) === running);
   if (ours.some((record) => record.appUserModelId === appUserModelId)) return { action: 'none', reason: 'ok' };
-  if (ours.length > 0) return { action: 'update', path: ours[0]!.path };
+  if (ours.length > 0) return { action: 'update', path: ours[0].path };
   if (existing.length > 0) return { action: 'none', reason: 'other-install' };
   return { action: 'create', path: createPath };
 }

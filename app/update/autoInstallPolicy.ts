@@ -6,6 +6,7 @@
  * Times compared with now follow one rule: a time that lies in the future (the wall clock was
  * moved back) counts as long past, so a clock change can delay nothing.
  */
+import { load } from 'js-yaml';
 
 export const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -190,10 +191,17 @@ export function decideUpdateReadyPrompt(
 }
 
 /**
- * The version a feed manifest offers: the first line starting with "version:", optionally
- * followed by white space and an opening quote, up to the next quote or white space.
+ * The version a feed manifest offers: its top-level `version` text, read as YAML the way the
+ * self-updater reads the manifest; null when the text is not such a manifest.
  */
 export function manifestVersion(text: string): string | null {
-  const match = /^version:[ \t]*['"]?([^'"\s]+)/m.exec(text);
-  return match?.[1] ?? null;
+  let manifest: unknown;
+  try {
+    manifest = load(text);
+  } catch {
+    return null;
+  }
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return null;
+  const version: unknown = (manifest as Record<string, unknown>).version;
+  return typeof version === 'string' && version !== '' ? version : null;
 }

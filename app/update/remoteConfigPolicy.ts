@@ -3,6 +3,7 @@
  * against the bounds of this build, ordering application versions, and whether (and with
  * which texts) to ask the user to update. No state, no I/O.
  */
+import { compare, parse, SemVer } from 'semver';
 
 export const MAX_REMOTE_CONFIG_JSON_LENGTH = 32 * 1024;
 export const MAX_PROMPT_LENGTH = 500;
@@ -93,59 +94,54 @@ export function sameRemoteConfig(a: MainRemoteConfig, b: MainRemoteConfig): bool
 // ---- version order -----------------------------------------------------------------------
 
 const DIGITS = /^\d+$/;
+const PRE_RELEASE_IDENTIFIER = /^[0-9A-Za-z-]+$/;
 
-/** Two all-digit texts by numeric value, exactly at any length. */
-function compareDigits(a: string, b: string): number {
-  const x = a.replace(/^0+(?=\d)/, '');
-  const y = b.replace(/^0+(?=\d)/, '');
-  if (x.length !== y.length) return x.length < y.length ? -1 : 1;
-  return x === y ? 0 : x < y ? -1 : 1;
+interface VersionParts {
+  core: [string, string, string];
+  pre: string[];
 }
 
-function splitVersion(version: string): { core: string[]; pre: string } {
-  // A leading "v" (as in tags) is not part of the version; build metadata after "+" has no
-  // part in the order.
+/**
+ * What the order reads of a version text, by this shell's rules for texts the standard does not
+ * cover: a leading "v" (as in tags) and build metadata after "+" are dropped, missing pieces of
+ * major.minor.patch count as 0 (`3.4` is `3.4.0`), a piece that is not a number counts as 0, and
+ * so does a pre-release identifier the standard does not allow.
+ */
+function versionParts(version: string): VersionParts {
   const text = version.replace(/^v/i, '');
   const plus = text.indexOf('+');
   const withoutBuild = plus === -1 ? text : text.slice(0, plus);
   const hyphen = withoutBuild.indexOf('-');
-  const core = hyphen === -1 ? withoutBuild : withoutBuild.slice(0, hyphen);
+  const core = (hyphen === -1 ? withoutBuild : withoutBuild.slice(0, hyphen)).split('.');
   const pre = hyphen === -1 ? '' : withoutBuild.slice(hyphen + 1);
-  // A piece that is not a number counts as 0.
-  return { core: core.split('.').map((piece) => (DIGITS.test(piece) ? piece : '0')), pre };
+  const piece = (i: number): string => {
+    const value = core[i];
+    return value !== undefined && DIGITS.test(value) ? value.replace(/^0+(?=\d)/, '') : '0';
+  };
+  return {
+    core: [piece(0), piece(1), piece(2)],
+    pre: pre === '' ? [] : pre.split('.').map((id) => (PRE_RELEASE_IDENTIFIER.test(id) ? id : '0')),
+  };
 }
 
-function comparePreReleaseIdentifiers(a: string, b: string): number {
-  const aDigits = DIGITS.test(a);
-  const bDigits = DIGITS.test(b);
-  if (aDigits && bDigits) return compareDigits(a, b);
-  if (aDigits !== bDigits) return aDigits ? -1 : 1;
-  return a === b ? 0 : a < b ? -1 : 1;
-}
+const isSafePiece = (piece: string): boolean => Number(piece) <= Number.MAX_SAFE_INTEGER;
 
 /** -1, 0 or 1: the Semantic Versioning precedence of `a` against `b`. */
 export function compareAppVersions(a: string, b: string): -1 | 0 | 1 {
-  const left = splitVersion(String(a));
-  const right = splitVersion(String(b));
+  const left = versionParts(String(a));
+  const right = versionParts(String(b));
+  // The library holds numbers up to 2^53 - 1; a longer piece is ordered here by its exact value.
   for (let i = 0; i < 3; i++) {
-    const order = compareDigits(left.core[i] ?? '0', right.core[i] ?? '0');
-    if (order !== 0) return order < 0 ? -1 : 1;
+    if (isSafePiece(left.core[i]) && isSafePiece(right.core[i])) continue;
+    const x = BigInt(left.core[i]);
+    const y = BigInt(right.core[i]);
+    if (x !== y) return x < y ? -1 : 1;
+    left.core[i] = right.core[i] = '0';
   }
-  if (left.pre === '' || right.pre === '') {
-    if (left.pre === right.pre) return 0;
-    return left.pre === '' ? 1 : -1;
-  }
-  const leftIds = left.pre.split('.');
-  const rightIds = right.pre.split('.');
-  for (let i = 0; i < Math.max(leftIds.length, rightIds.length); i++) {
-    const x = leftIds[i];
-    const y = rightIds[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const order = comparePreReleaseIdentifiers(x, y);
-    if (order !== 0) return order < 0 ? -1 : 1;
-  }
-  return 0;
+  const textOf = (parts: VersionParts): string => parts.core.join('.') + (parts.pre.length > 0 ? `-${parts.pre.join('.')}` : '');
+  // A text longer than the library reads is ordered by its numbers alone.
+  const readable = (parts: VersionParts): SemVer => parse(textOf(parts), { loose: true }) ?? new SemVer(parts.core.join('.'));
+  return compare(readable(left), readable(right), { loose: true });
 }
 
 // ---- update prompt -------------------------------------------------------------------------

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import { app } from 'electron';
+import { parse } from 'semver';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
 import { userDataFile } from '../shell/userData';
@@ -23,7 +24,6 @@ export const UPDATE_CHANNEL_ENV = 'QORV_UPDATE_CHANNEL';
 const CHANNEL_ARG_PREFIX = '--update-channel=';
 
 const PRE_RELEASE_PATTERN = /-(alpha|beta|rc)\b/;
-const RELEASE_LINE_PATTERN = /^(\d+)\.(\d+)\./;
 
 export function isUpdateChannel(value: unknown): value is UpdateChannel {
   return value === 'stable' || value === 'beta';
@@ -95,8 +95,8 @@ export function writeUpdateChannel(channel: UpdateChannel): void {
 }
 
 function releaseLine(version: string): [number, number] | null {
-  const match = RELEASE_LINE_PATTERN.exec(version);
-  return match ? [Number(match[1]), Number(match[2])] : null;
+  const parsed = parse(version);
+  return parsed ? [parsed.major, parsed.minor] : null;
 }
 
 /** True when the release line (major.minor) of `latest` is older than that of `current`. */

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import * as tarStream from 'tar-stream';
 import { Bundle, type Chunk, type PackageMeta } from '../../app/bundle-anything';
+import { packBundle, splitBundle } from '../support/bundlePacker';
 
 export const META: PackageMeta = { magicWord: 'quorvfile', originalFileName: 'Drums', version: '1.2.0' };
 
@@ -59,9 +60,7 @@ export async function packFolder(
   const bundle = new Bundle(meta);
   bundle.pathToInputFolder = input;
   bundle.pathToOutputFolder = output;
-  bundle.splitBySize = splitBySize;
-  bundle.compressionLevel = compressionLevel;
-  const chunks = await bundle.pack();
+  const chunks = await packBundle(bundle, { splitBySize, compressionLevel });
   return { archive: bundle.pathToPackage, chunksDir: path.join(output, 'distribution_files'), chunks };
 }
 
@@ -70,10 +69,8 @@ export async function packIntoChunks(input: string, output: string, count: numbe
   const bundle = new Bundle(meta);
   bundle.pathToInputFolder = input;
   bundle.pathToOutputFolder = output;
-  bundle.compressionLevel = 6;
-  await bundle.pack();
-  bundle.splitBySize = Math.ceil((await fsp.stat(bundle.pathToPackage)).size / count);
-  const chunks = await bundle.split();
+  await packBundle(bundle, { compressionLevel: 6 });
+  const chunks = await splitBundle(bundle, Math.ceil((await fsp.stat(bundle.pathToPackage)).size / count));
   if (chunks.length !== count) throw new Error(`expected ${count} chunks, got ${chunks.length}`);
   return { archive: bundle.pathToPackage, chunksDir: path.join(output, 'distribution_files'), chunks };
 }
@@ -126,9 +123,8 @@ export async function bundleFromTar(tar: Buffer, output: string, splitBySize = 1
   const bundle = new Bundle(META);
   bundle.pathToOutputFolder = output;
   bundle.pathToPackage = path.join(output, bundle.packageFileName);
-  bundle.splitBySize = splitBySize;
   await fsp.writeFile(bundle.pathToPackage, gzipSync(tar));
-  const chunks = await bundle.split();
+  const chunks = await splitBundle(bundle, splitBySize);
   return { archive: bundle.pathToPackage, chunksDir: path.join(output, 'distribution_files'), chunks };
 }
 

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bundle, Chunk, type ProgressRecord } from '../../app/bundle-anything';
+import { packBundle, splitBundle } from '../support/bundlePacker';
 import { describeTree, makeProduct, makeTempDir, META, packFolder, unpackJob } from './bundleFixtures';
 
 let tmp: string;
@@ -96,10 +97,9 @@ describe('pack → split → scan → unpack', () => {
     const bundle = new Bundle(META);
     bundle.pathToInputFolder = product;
     bundle.pathToOutputFolder = path.join(tmp, 'out');
-    bundle.splitBySize = 60_000;
     const records: ProgressRecord[] = [];
     bundle.state.subscribe((r) => records.push(r));
-    await bundle.pack();
+    await packBundle(bundle, { splitBySize: 60_000 });
     expect(records[0].operationName).toBeNull();
     const packing = records.filter((r) => r.operationName === 'packFolder');
     expect(packing.at(-1)?.data).toEqual({ pathToPackage: bundle.pathToPackage });
@@ -134,7 +134,7 @@ describe('packing and splitting checks', () => {
       bundle.pathToInputFolder = setup.pathToInputFolder === 'FILE' ? path.join(tmp, 'file') : '';
     }
     if (setup.pathToOutputFolder !== undefined) bundle.pathToOutputFolder = setup.pathToOutputFolder;
-    await expect(bundle.pack()).rejects.toThrow(message);
+    await expect(packBundle(bundle)).rejects.toThrow(message);
   });
 
   it('split refuses a chunk size below one byte, and a chunk without header record refuses to be created', async () => {
@@ -143,8 +143,7 @@ describe('packing and splitting checks', () => {
     bundle.pathToOutputFolder = tmp;
     bundle.pathToPackage = path.join(tmp, 'archive');
     await fsp.writeFile(bundle.pathToPackage, 'abc');
-    bundle.splitBySize = 0.4;
-    await expect(bundle.split()).rejects.toThrow('Too many chunks, or file too small!');
+    await expect(splitBundle(bundle, 0.4)).rejects.toThrow('Too many chunks, or file too small!');
     await expect(new Chunk(META.magicWord).create(bundle.pathToPackage, path.join(tmp, 'c'))).rejects.toThrow(
       'Chunk metadata must be passed to constructor',
     );
@@ -156,8 +155,7 @@ describe('packing and splitting checks', () => {
     bundle.pathToOutputFolder = tmp;
     bundle.pathToPackage = path.join(tmp, 'archive');
     await fsp.writeFile(bundle.pathToPackage, Buffer.alloc(100, 7));
-    bundle.splitBySize = 2.6;
-    const chunks = await bundle.split();
+    const chunks = await splitBundle(bundle, 2.6);
     const headers = chunks.map((c) => c.metaData);
     expect(headers.every((h) => h !== undefined && h.start < h.end)).toBe(true);
     expect(headers.at(-1)?.end).toBe(100);

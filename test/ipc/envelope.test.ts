@@ -183,12 +183,24 @@ describe('plain style', () => {
     expect(captured).not.toHaveBeenCalled();
   });
 
-  it('a one-way body that throws is logged and does not escape the dispatch', () => {
-    registerPlainOneWay('ipcAutoUpdaterCheckForUpdate', () => {
+  it.each([
+    ['throws', (): Promise<void> => {
       throw new Error('updater not ready');
-    });
-    expect(() => ipcMain.driveSend(trusted(), 'ipcAutoUpdaterCheckForUpdate')).not.toThrow();
-    expect(linesStartingWith('[IPC] ipcAutoUpdaterCheckForUpdate failed: updater not ready')).toHaveLength(1);
+    }],
+    ['rejects later', (): Promise<void> => Promise.reject(new Error('updater not ready'))],
+  ])('a one-way body that %s is logged and nothing escapes the dispatch', async (_, body) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      registerPlainOneWay('ipcAutoUpdaterCheckForUpdate', body);
+      expect(() => ipcMain.driveSend(trusted(), 'ipcAutoUpdaterCheckForUpdate')).not.toThrow();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(linesStartingWith('[IPC] ipcAutoUpdaterCheckForUpdate failed: updater not ready')).toHaveLength(1);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('a failure logged from a body keeps no secret, personal path or forged line', () => {

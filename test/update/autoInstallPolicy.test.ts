@@ -118,11 +118,16 @@ describe('manifestVersion', () => {
   it.each<[string, string | null]>([
     ['version: 3.5.0\nfiles:\n', '3.5.0'],
     ["version: '3.5.0-beta.2'\n", '3.5.0-beta.2'],
-    ['version:"3.6.1" # quoted\n', '3.6.1'],
-    ['files:\n  - url: a\nversion: 3.7.0\nversion: 9.9.9\n', '3.7.0'],
-    ['  version: 3.5.0\n', null],
+    ['version: "3.6.1" # quoted\n', '3.6.1'],
+    ['files:\n  - url: a\n    version: 9.9.9\nversion: 3.7.0\n', '3.7.0'],
+    ['path: a.exe\nreleaseNotes: |\n  version: 9.9.9\nversion: 3.5.1\n', '3.5.1'],
+    // Not a manifest the self-updater reads: no top-level version text.
+    ['version: 3.7.0\nversion: 9.9.9\n', null],
+    ['version:"3.6.1"\n', null],
     ['releaseVersion: 3.5.0\n', null],
     ['version:\nfiles:\n', null],
+    ['version: 3.5\n', null],
+    ['- version: 3.5.0\n', null],
     ['<html>Not found</html>', null],
   ])('%j → %s', (text, expected) => {
     expect(manifestVersion(text)).toBe(expected);

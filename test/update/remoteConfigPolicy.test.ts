@@ -58,6 +58,9 @@ describe('compareAppVersions', () => {
     ['garbage', '0.0.0', 0],
     ['', '0.0.0', 0],
     ['3.4.0-', '3.4.0', 0],
+    ['3.4.0-beta_1', '3.4.0-0', 0],
+    ['3.4.0-beta..1', '3.4.0-beta.0.1', 0],
+    [`3.4.0-${'a.'.repeat(200)}b`, '3.4.0', 0],
   ] as const)('%s against %s is %i', (a, b, expected) => {
     expect(compareAppVersions(a, b)).toBe(expected);
     expect(compareAppVersions(b, a)).toBe(expected === 0 ? 0 : -expected);

@@ -40,6 +40,14 @@ const PATTERNS: Record<string, (bytes: number) => string> = {
   'access entries repeated': (n) => repeatTo('D\\a b:(F)', n),
   'account run, no ":("': (n) => `\\${repeatTo('ab c', n - 3)}:(`,
   'lines of text, no entry': (n) => repeatTo('ab cd:x\n', n),
+  'escaped JSON member repeated': (n) => repeatTo('\\\\"token\\\\":\\\\"a\\\\', n),
+  'run of backslashes': (n) => repeatTo('\\', n),
+  'x- header name run': (n) => `x-${repeatTo('token-', n - 3)}!`,
+  'encoded @ repeated': (n) => repeatTo('a%40b.c%41', n),
+  'JWT-like parts repeated': (n) => repeatTo('eyJ-eyJ.', n),
+  'share names repeated': (n) => repeatTo('\\\\s\\profile', n),
+  'encoded profile folders': (n) => repeatTo('%2FUsers%2F%5CUsers%5C', n),
+  'password= repeated': (n) => repeatTo('password=', n),
 };
 
 type Task = (input: string) => unknown;

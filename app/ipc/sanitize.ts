@@ -1,11 +1,11 @@
 /**
  * Sanitising of the copy of a failure that goes to error reporting: web addresses lose their
  * credentials, queries and fragments, local paths (also in quotes, as `file:` URLs, with
- * forward slashes on Windows and under "~/") become "[LocalPath]", and every secret of the
- * shared definition (`redactSecrets` of the log redaction) becomes "[Filtered]"; the text is
+ * forward slashes on Windows and under "~/") become "[LocalPath]", and every secret and personal
+ * path segment of the shared definition (the log redaction) is filtered as there; the text is
  * then cut to a limit. The renderer's own copy of the failure is never sanitised.
  */
-import { redactSecrets } from '../shell/logRedaction';
+import { redactSecrets, redactUserPathSegments } from '../shell/logRedaction';
 
 export const IPC_MESSAGE_LIMIT = 600;
 export const IPC_STACK_LIMIT = 8000;
@@ -68,7 +68,7 @@ export function sanitizeIpcDiagnosticString(value: unknown, limit: number = IPC_
   if (text === '') text = UNKNOWN_ERROR;
   text = redactIpcUrls(text);
   text = redactIpcLocalPaths(text);
-  text = redactSecrets(text);
+  text = redactUserPathSegments(redactSecrets(text));
   return truncateIpcString(text, limit);
 }
 

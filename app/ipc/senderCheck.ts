@@ -33,11 +33,19 @@ function frameUrl(frame: WebFrameMain | null | undefined): string | null {
   }
 }
 
-function topFrameUrl(frame: WebFrameMain | null | undefined): string | null {
+/**
+ * Whether the frame is its page's top frame, judged by the frame tree, not by addresses: it has
+ * no parent and its top is the same frame. Two objects may stand for one frame, so "the same"
+ * means the same process and routing id. A frame whose parent or top cannot be read is not
+ * known to be the top one.
+ */
+function isTopFrame(frame: WebFrameMain | null | undefined): boolean {
+  if (!frame) return false;
   try {
-    return frameUrl(frame?.top);
+    const top = frame.top;
+    return frame.parent === null && top !== null && top.processId === frame.processId && top.routingId === frame.routingId;
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -56,8 +64,8 @@ export function senderUrlOf(event: IpcCallEvent): string {
 }
 
 function assertTopFrame(event: IpcCallEvent, name: string, url: string): void {
-  const top = topFrameUrl(event.senderFrame);
-  if (top !== null && top !== url) {
+  // A nested frame can show the trusted page's own address; only the frame tree tells.
+  if (!isTopFrame(event.senderFrame)) {
     logger.warn(`[Security] Blocked IPC "${name}" from non-top frame: ${redactUrlForLog(url)}`);
     throw new IpcSenderRefusedError(NESTED_FRAME_MESSAGE, 'nested-frame');
   }

@@ -3,14 +3,19 @@
  * every report that leaves the machine.
  *
  * - `redactSecrets` (text): credentials become "[Filtered]" — "Bearer" and "Basic"
- *   credentials, sensitive query and fragment parameters (`SENSITIVE_PARAMETER_NAMES`: any name
- *   ending in "token" or "secret", "password", "passwd", "pwd", "code", "apikey" / "api_key",
- *   "credential(s)"), the same parameters percent-encoded inside another parameter
- *   ("token%3D…"), JSON members of those names, the user name and password of a URL anywhere
- *   in the text, and e-mail addresses ("[Email]").
+ *   credentials (also after an encoded blank), bare JSON web tokens, the values of credential
+ *   headers ("Authorization", "Cookie", "Set-Cookie", "X-…-Token" and the like), sensitive
+ *   query, fragment and path parameters (`SENSITIVE_PARAMETER_NAMES`: names ending in "token",
+ *   "secret", "signature", "password", "_code", "api_key" …, and "code", "sig", "key",
+ *   "jsessionid" …), the same parameters percent-encoded (once or twice) inside another
+ *   parameter, "password=…" and the like in plain text, JSON members of those names (in double
+ *   or single quotes, or escaped inside another JSON text), the user name and password of a URL
+ *   anywhere in the text, and e-mail addresses, also with an encoded "@" ("[Email]").
  * - `redactUserPathSegments` (text): the user-name segment of a local path becomes "<user>"
- *   ("C:\Users\<user>\…", "C:/Users/<user>/…", "/Users/<user>/…", "/home/<user>/…"), so paths
- *   stay useful without naming the person. The shared profile folders keep their names.
+ *   ("C:\Users\<user>\…", "C:/Users/<user>/…", "\Users\<user>", "\\host\c$\Users\<user>",
+ *   "\\server\profiles$\<user>", "/Users/<user>/…" in any letter case, "/home/<user>/…",
+ *   "%2FUsers%2F<user>"), so paths stay useful without naming the person. The shared profile
+ *   folders keep their names.
  *   The name of a mounted volume ("/Volumes/<volume>/…") goes the same way: people name
  *   their disks after themselves.
  * - `redactAccountNames` (text): the account of each entry of a Windows access-control listing
@@ -44,34 +49,67 @@ const SENSITIVE_KEY_PARTS = ['authorization', 'cookie', 'token', 'password', 'pa
 const SENSITIVE_KEYS = new Set(['code', 'pwd']);
 
 /** Query, fragment and JSON member names whose values are secrets (as a pattern source). */
-export const SENSITIVE_PARAMETER_NAMES = '(?:[A-Za-z0-9_-]*(?:token|secret)|password|passwd|pwd|code|api[_-]?key|credentials?)';
+export const SENSITIVE_PARAMETER_NAMES =
+  '(?:[A-Za-z0-9_-]*(?:token|secret|signature|password|passwd|credentials?|api[_-]?key|access[_-]?key|session[_-]?id|[_-]code)|code|auth_?code|pwd|sig|key|auth|otp|sid|jsessionid|phpsessid)';
+// Names whose value is a secret wherever they stand, also outside a URL ("password=…").
+// "code" and "key" alone are left out, as plain messages say "exit code=5".
+const NAMED_VALUE_NAMES =
+  '(?:[A-Za-z0-9_-]*(?:token|secret|password|passwd|credentials?|api[_-]?key|access[_-]?key|signature|[_-]auth)|pwd|jsessionid|phpsessid)';
 
-// "Bearer", white space, then the credential's characters (percent escapes included). White
-// space and the credential class are disjoint, so a failed attempt costs the run of blanks.
-const BEARER_PATTERN = /\bbearer\s+[A-Za-z0-9._~+/=%-]+/gi;
-// "Basic" and a base64 credential of at least eight characters that holds a digit, "+", "/" or
-// "=" (plain words after "Basic" are left alone).
-const BASIC_PATTERN = /\bbasic\s+(?=[A-Za-z0-9+/]*[0-9+/=])[A-Za-z0-9+/]{8,}={0,2}/gi;
+// "Bearer", white space (also percent-encoded, or a "+" of a form), then the credential's
+// characters (percent escapes included). The separator and the credential class only share
+// "+", tried once at the start, so a failed attempt costs the run of blanks.
+const BEARER_PATTERN = /\bbearer(?:\s+|%20|\+)[A-Za-z0-9._~+/=%-]+/gi;
+// "Basic" and a base64 credential of at least eight characters that holds a digit, "+", "/",
+// "=" or a capital right after a small letter (plain words after "Basic" are left alone).
+// The letter case of the credential counts, so the word is matched in any case by hand.
+const BASIC_PATTERN = /\b[Bb][Aa][Ss][Ii][Cc](?:\s+|%20)(?=[A-Za-z0-9+/]*(?:[0-9+/=]|[a-z][A-Z]))[A-Za-z0-9+/]{8,}={0,2}/g;
+// A header that carries a credential: an authorisation header keeps its scheme word and loses
+// the credential after it, or its whole value when it names no "Bearer" or "Basic" scheme
+// ("Digest …"); a cookie header loses its whole value ("Cookie: a=1; b=2"); an "X-…" header
+// named for a token, key, secret, signature, session or password loses its value up to white space.
+const CREDENTIAL_HEADER_PATTERN =
+  /(?<![A-Za-z0-9_-])((?:proxy-)?authorization|set-cookie|cookie)(\s*:\s*)(?:(bearer|basic)\s+[^\s"'<>]+|[^\r\n"'<>]+)/gi;
+const X_CREDENTIAL_HEADER_PATTERN =
+  /(?<![A-Za-z0-9_-])(x-[A-Za-z0-9-]{0,40}?(?:token|auth|key|secret|signature|session|password)[A-Za-z0-9-]{0,40})(\s*:\s*)[^\s"'<>]+/gi;
+// A JSON web token standing alone: three base64url parts, the first two starting with "eyJ".
+const JWT_PATTERN = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]+\.eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 
 // A sensitive parameter right after "?", "&", "#" or ";": its value runs to the next "&",
 // "#" or white space.
 const SENSITIVE_PARAMETER_PATTERN = new RegExp(`([?&#;])(${SENSITIVE_PARAMETER_NAMES})=[^&#\\s"'<>]*`, 'gi');
-// The same, percent-encoded inside another parameter: "%3F", "%26" or "%23", the name, "%3D",
-// then the value up to the next "%26", "&" or white space.
-const ENCODED_PARAMETER_PATTERN = new RegExp(`(%3F|%26|%23|[?&#=])(${SENSITIVE_PARAMETER_NAMES})%3D(?:(?!%26)[^&#\\s"'<>])*`, 'gi');
-// A JSON member of a sensitive name with a text value.
+// A name that is always a secret, outside a URL: "password=…", "api_key = …"; the value runs to
+// white space, "&", ";", "," or a quote. (A ":" is prose as often as not: "auth token: timed out".)
+const NAMED_VALUE_PATTERN = new RegExp(`(?<![A-Za-z0-9_-])(${NAMED_VALUE_NAMES})(\\s*=\\s*)(?!\\[Filtered\\]|(?:bearer|basic)\\s)[^\\s&;,"'<>]+`, 'gi');
+// The same, percent-encoded inside another parameter (once or twice): "%3F", "%26" or "%23",
+// the name, "%3D", then the value up to the next "%26", "&" or white space.
+const ENCODED_PARAMETER_PATTERN = new RegExp(`(%(?:25)?3F|%(?:25)?26|%(?:25)?23|[?&#=])(${SENSITIVE_PARAMETER_NAMES})(%(?:25)?3D)(?:(?!%(?:25)?26)[^&#\\s"'<>])*`, 'gi');
+// A JSON member of a sensitive name with a text value, in double quotes, in single quotes, or
+// JSON written inside a JSON text (every quote escaped).
 const JSON_MEMBER_PATTERN = new RegExp(`("${SENSITIVE_PARAMETER_NAMES}"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
-// The user name and password of a URL inside longer text: scheme, "//", the user part, "@".
-const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]*@/gi;
-// An e-mail address; it only starts where the run of address characters starts.
-const EMAIL_PATTERN = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}\b/g;
+const SINGLE_QUOTED_MEMBER_PATTERN = new RegExp(`('${SENSITIVE_PARAMETER_NAMES}'\\s*:\\s*)'(?:[^'\\\\]|\\\\.)*'`, 'gi');
+const ENCODED_JSON_MEMBER_PATTERN = new RegExp(`((?<!\\\\)(?:\\\\)+"${SENSITIVE_PARAMETER_NAMES}(?:\\\\)+"\\s*:\\s*)(?:\\\\)+"(?:[^"\\\\]|\\\\+[^"\\\\])*\\\\+"`, 'gi');
+// The user name and password of a URL inside longer text: scheme, "//", the user part up to
+// the authority's last "@" (a password may hold "@").
+// The scheme starts where a run of scheme characters starts, so each run is scanned once.
+const URL_CREDENTIALS_PATTERN = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>@]*(?:@[^\s/?#"'<>@]*)*@/gi;
+// An e-mail address, also with its "@" percent-encoded; it only starts where the run of
+// address characters starts.
+const EMAIL_PATTERN = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._+-]+(?:%(?!40)[0-9A-Fa-f]{2}[A-Za-z0-9._+-]*)*(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}\b/g;
 
-// A profile folder: "Users" or "home" after a drive ("C:\", "C:/", "file:///C:/") or a "/"
-// (macOS, Unix, "file:///Users/…"), then the user-name segment. Windows names may hold spaces.
-const WINDOWS_USER_SEGMENT = /((?:^|[^A-Za-z0-9])[A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+)([^\\/\r\n"'<>|:*?]+)/gi;
+// A profile folder: "Users" or "Documents and Settings" after a drive or an administrative share
+// ("C:\", "C:/", "file:///C:/", "\\host\c$\") or after a "\" with no drive (where a run of
+// separators starts, so each run is scanned once), then the user-name segment. Windows names
+// may hold spaces.
+const WINDOWS_USER_SEGMENT = /((?:^|[^A-Za-z0-9])[A-Za-z][:$][\\/]+(?:Users|Documents and Settings)[\\/]+)([^\\/\r\n"'<>|:*?]+)/gi;
+const DRIVELESS_USER_SEGMENT = /((?<![\\/])\\+(?:Users|Documents and Settings)[\\/]+)([^\\/\r\n"'<>|:*?]+)/gi;
 // Also nested under another folder (an external volume, a container's root), so any "/Users/"
-// or "/home/" segment counts, in the platforms' own letter case.
-const POSIX_USER_SEGMENT = /(\/(?:Users|home)\/+)([^/\s"'<>:]+)/g;
+// or "/home/" segment counts, in any letter case.
+const POSIX_USER_SEGMENT = /(\/(?:Users|home)\/+)([^/\s"'<>:]+)/gi;
+// A roaming profile or home share: "\\server\profiles$\<name>", "\\server\home\<name>".
+const PROFILE_SHARE_SEGMENT = /((?<!\\)\\\\[^\\/\s"'<>|]+\\[^\\/\s"'<>|]{0,40}?(?:profile|home|user)[^\\/\s"'<>|]{0,40}\\+)([^\\/\r\n"'<>|:*?]+)/gi;
+// A profile folder written percent-encoded ("%2FUsers%2F<name>", "%5CUsers%5C<name>").
+const ENCODED_USER_SEGMENT = /((?:%2F|%5C)(?:Users|home|Documents%20and%20Settings)(?:%2F|%5C)+)((?:[^%/\\\s"'<>&?#]|%(?!2F|5C)[0-9A-F]{2})+)/gi;
 // A mounted volume on macOS: "/Volumes/" where a path starts (not "/System/Volumes/…"), then
 // the volume's name, which may hold blanks; it runs to the next separator or quote.
 const VOLUME_SEGMENT = /(?<![A-Za-z0-9._~-])(\/Volumes\/+)([^/\\\r\n"'<>|:*?]+)/g;
@@ -112,11 +150,19 @@ export function isSensitiveKey(key: string): boolean {
 export function redactSecrets(text: string): string {
   return text
     .replace(URL_CREDENTIALS_PATTERN, '$1')
+    .replace(CREDENTIAL_HEADER_PATTERN, (_match: string, name: string, separator: string, scheme: string | undefined) =>
+      `${name}${separator}${scheme === undefined ? '' : `${scheme} `}${FILTERED}`,
+    )
+    .replace(X_CREDENTIAL_HEADER_PATTERN, `$1$2${FILTERED}`)
     .replace(BEARER_PATTERN, `Bearer ${FILTERED}`)
     .replace(BASIC_PATTERN, `Basic ${FILTERED}`)
+    .replace(JWT_PATTERN, FILTERED)
     .replace(SENSITIVE_PARAMETER_PATTERN, `$1$2=${FILTERED}`)
-    .replace(ENCODED_PARAMETER_PATTERN, `$1$2%3D${FILTERED}`)
+    .replace(ENCODED_PARAMETER_PATTERN, `$1$2$3${FILTERED}`)
     .replace(JSON_MEMBER_PATTERN, `$1"${FILTERED}"`)
+    .replace(SINGLE_QUOTED_MEMBER_PATTERN, `$1'${FILTERED}'`)
+    .replace(ENCODED_JSON_MEMBER_PATTERN, `$1\\"${FILTERED}\\"`)
+    .replace(NAMED_VALUE_PATTERN, `$1$2${FILTERED}`)
     .replace(EMAIL_PATTERN, EMAIL_PLACEHOLDER);
 }
 
@@ -128,7 +174,10 @@ function userSegment(_match: string, prefix: string, name: string): string {
 export function redactUserPathSegments(text: string): string {
   return text
     .replace(WINDOWS_USER_SEGMENT, userSegment)
+    .replace(DRIVELESS_USER_SEGMENT, userSegment)
     .replace(POSIX_USER_SEGMENT, userSegment)
+    .replace(PROFILE_SHARE_SEGMENT, userSegment)
+    .replace(ENCODED_USER_SEGMENT, userSegment)
     .replace(VOLUME_SEGMENT, `$1${VOLUME_PLACEHOLDER}`);
 }
 
@@ -293,5 +342,8 @@ export function redactUrlForLog(value: unknown, maxLength = DEFAULT_LOG_URL_MAX_
   } else {
     result = text.replace(URL_CREDENTIALS_PATTERN, '$1').replace(LOOSE_QUERY_PATTERN, REDACTED_QUERY);
   }
+  // Path parameters (";token=…"), secrets and personal paths elsewhere in the text go as in
+  // every log line.
+  result = redactString(result);
   return result.length > maxLength ? `${result.slice(0, maxLength)}...` : result;
 }

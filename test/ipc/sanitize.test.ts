@@ -19,8 +19,8 @@ describe('sanitizeIpcDiagnosticString', () => {
     ['after "(" the character stays; spaces do not end it', 'at (/usr/lib/x.js) and more', 'at ([LocalPath]'],
     ['after "=" and "," the character stays, a line break ends it', 'path=/opt/tool,/var/x\nnext', 'path=[LocalPath]\nnext'],
     ['after ";" and "[" too', 'a;/tmp/x"b [/etc/hosts\'c', 'a;[LocalPath]"b [[LocalPath]\'c'],
-    ['not directly after a letter', 'abc/Users/ann', 'abc/Users/ann'],
-    ['only the listed names, exact case', 'in /users/ann and /srv/x and /Usersx', 'in /users/ann and /srv/x and /Usersx'],
+    ['not directly after a letter (the profile name still goes)', 'abc/Users/ann', 'abc/Users/<user>'],
+    ['only the listed names, exact case (the profile name still goes)', 'in /users/ann and /srv/x and /Usersx', 'in /users/<user> and /srv/x and /Usersx'],
     // forms Node and the platforms print
     ["a macOS path in Node's apostrophes", "ENOENT: no such file or directory, open '/Users/ann/Music/x.json'", "ENOENT: no such file or directory, open '[LocalPath]'"],
     ['a macOS path in double quotes', 'copy "/Users/ann/x" failed', 'copy "[LocalPath]" failed'],

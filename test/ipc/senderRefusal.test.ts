@@ -171,6 +171,20 @@ describe('every registered operation checks its sender first', () => {
       messages: () => [NESTED_FRAME_MESSAGE],
     },
     {
+      label: 'a nested frame showing the trusted page itself',
+      sender: () => senderAt(mainWindow.webContents, TRUSTED_PAGE_URL, true),
+      messages: () => [NESTED_FRAME_MESSAGE],
+    },
+    {
+      label: 'a frame of the trusted page whose top frame cannot be read',
+      sender: () => {
+        const nested = senderAt(mainWindow.webContents, TRUSTED_PAGE_URL, true);
+        Object.defineProperty(nested.frame, 'top', { get: () => null });
+        return nested;
+      },
+      messages: () => [NESTED_FRAME_MESSAGE],
+    },
+    {
       // Its senderFrame reads null by the time the call is handled; the page's URL is trusted,
       // but it is not the sender's.
       label: 'a nested frame of another origin that went away before its call was handled',

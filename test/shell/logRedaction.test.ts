@@ -33,7 +33,8 @@ describe('redactString', () => {
     ['only the token parameter of a query', 'https://x.invalid/p?id=7&token=abc&x=1', `https://x.invalid/p?id=7&token=${FILTERED}&x=1`],
     ['every sensitive parameter, any case', '?Password=p1&ACCESS_TOKEN=a b&refresh_token=r', `?Password=${FILTERED}&ACCESS_TOKEN=${FILTERED} b&refresh_token=${FILTERED}`],
     ['names that merely contain a sensitive one', '?tokens=1&codes=2&tokenish=3', '?tokens=1&codes=2&tokenish=3'],
-    ['parameter not after ? or &', 'token=abc', 'token=abc'],
+    ['a secret parameter outside a URL', 'token=abc', `token=${FILTERED}`],
+    ['a word ending in "code" is no sign-in code', '?mycode=2&exit code=3', '?mycode=2&exit code=3'],
     ['an access listing: accounts and account SIDs go, built-in principals stay', 'C:\\Apps\\Z NT AUTHORITY\\SYSTEM:(F)\r\n    PC-7\\ann:(I)(F)\n  BUILTIN\\Users:(RX)\n  Everyone:(RX)\n  S-1-5-21-1-2-3-1001:(M)\n  S-1-15-2-1:(RX)', 'C:\\Apps\\Z NT AUTHORITY\\SYSTEM:(F)\r\n    PC-7\\<user>:(I)(F)\n  BUILTIN\\Users:(RX)\n  Everyone:(RX)\n  <user>:(M)\n  S-1-15-2-1:(RX)'],
     ['an account on the listing\'s first line, after the path', 'C:\\Program Files\\Z ann:(F)', 'C:\\Program Files\\<user>:(F)'],
     ['text that is no access entry', 'C:\\ann\\x: (not an entry)', 'C:\\ann\\x: (not an entry)'],
@@ -156,5 +157,60 @@ describe('log lines', () => {
     expect(second?.text.length).toBeLessThan(LOG_LINE_LIMIT + 100);
     expect(second?.text.endsWith(`x…[${LOG_LINE_LIMIT + 7} more characters] …[4 more characters]`)).toBe(true);
     expect(third?.data).toEqual([{ note: `${'y'.repeat(LOG_LINE_LIMIT)}…[5 more characters]` }]);
+  });
+});
+
+describe('adversarial secrets and personal paths, through every route out of the machine', () => {
+  // Each input carries its secret (or the person's name) once; no route may let it through.
+  const CASES: Array<[string, string, string]> = [
+    ['Basic credential of letters only', 'Authorization: Basic QWxhZGRpbjpvcGVuU2VzYW1l', 'QWxhZGRpbjpvcGVuU2VzYW1l'],
+    ['Basic credential in prose', 'retry with Basic dXNlcjpodW50ZXJ0d28 later', 'dXNlcjpodW50ZXJ0d28'],
+    ['Bearer with an encoded blank', 'header=Bearer%20zqTokenValue', 'zqTokenValue'],
+    ['a bare JSON web token', 'got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ6cSJ9.zqSigPart from portal', 'zqSigPart'],
+    ['password= outside a URL', 'login failed password=zqPassWord for user', 'zqPassWord'],
+    ['an x-auth-token header', 'sent X-Auth-Token: zqHeaderTok', 'zqHeaderTok'],
+    ['a single-quoted JSON member', "{'password': 'zqQuoted'}", 'zqQuoted'],
+    ['a JSON member inside a JSON text', '{"body":"{\\"refresh_token\\":\\"zqNested\\"}"}', 'zqNested'],
+    ['an auth_code parameter', 'https://portal.invalid/cb?auth_code=zqAuthCode&x=1', 'zqAuthCode'],
+    ['a storage signature', 'https://b.invalid/o?X-Amz-Signature=zqAmzSig&X-Amz-Date=1', 'zqAmzSig'],
+    ['a sig parameter', 'https://cdn.invalid/f?sv=1&sig=zqSigValue', 'zqSigValue'],
+    ['a key parameter', 'https://maps.invalid/api?key=zqApiKey', 'zqApiKey'],
+    ['a Cookie header', 'Cookie: session=zqCookie; theme=dark', 'zqCookie'],
+    ['a session path parameter', 'https://h.invalid/app;jsessionid=zqSession?x=1', 'zqSession'],
+    ['a password holding "@" in a URL', 'fetch https://ann:zq@Pass@host.invalid/x failed', 'zq@Pass'],
+    ['a percent-encoded e-mail address', 'user=zqmail%40mail.example.com', 'zqmail'],
+    ['a roaming profile share', 'open \\\\server\\profiles$\\zqperson\\Desktop', 'zqperson'],
+    ['an administrative share of this machine', 'open \\\\localhost\\c$\\Users\\zqperson\\x', 'zqperson'],
+    ['a lower-case macOS profile path', 'stat /users/zqperson/Library failed', 'zqperson'],
+    ['a percent-encoded profile path', 'file=%2FUsers%2Fzqperson%2Fx.json', 'zqperson'],
+    ['a profile path with no drive', 'at \\Users\\zqperson\\x', 'zqperson'],
+    ['a token path parameter', 'https://portal.invalid/reset;token=zqReset', 'zqReset'],
+    ['a Bearer credential', 'Authorization: Bearer zqBearer', 'zqBearer'],
+  ];
+
+  it.each(CASES)('%s', async (_name, input, secret) => {
+    const { mainBeforeSend, mainBeforeSendLog } = await import('../../app/shell/sentry');
+    const { logger } = await import('../../app/shell/logger');
+    const { loggedLines, resetLoggedLines } = await import('../support/electronLog');
+    const { rendererLogLine } = await import('../../app/ipc/fileSystemServices');
+    const { sanitizeIpcDiagnosticString } = await import('../../app/ipc/sanitize');
+    type Event = Parameters<typeof mainBeforeSend>[0];
+    type Log = Parameters<typeof mainBeforeSendLog>[0];
+
+    resetLoggedLines();
+    logger.warn(`[Main] ${input}`, { detail: input });
+    const report = mainBeforeSend({ type: undefined, exception: { values: [{ type: 'Error', value: input }] }, extra: { input } } as Event);
+    const structured = mainBeforeSendLog({ level: 'info', message: input, attributes: { input } } as Log);
+    const routes: Record<string, unknown> = {
+      'log line': loggedLines.map((line) => [line.text, line.data]),
+      'error report': report,
+      'structured log': structured,
+      'renderer log': rendererLogLine([input]),
+      'bridge failure report': sanitizeIpcDiagnosticString(input),
+      'URL for the log': redactUrlForLog(input, 10_000),
+    };
+    for (const [route, out] of Object.entries(routes)) {
+      expect(JSON.stringify(out), route).not.toContain(secret);
+    }
   });
 });

@@ -185,6 +185,20 @@ describe('IPC (docs: api/ipc-main, api/web-contents#contentssendchannel-args)', 
   });
 });
 
+describe('frames (electron.d.ts WebFrameMain.parent, .top, .routingId)', () => {
+  it('a top frame has no parent and is its own top; a nested frame names its parent and the same top', () => {
+    ready();
+    const win = new BrowserWindow({ show: false });
+    const top = senderAt(win.webContents, 'qorv://app/index.html').frame;
+    const nested = senderAt(win.webContents, 'qorv://app/index.html', true).frame;
+    expect(top.parent).toBeNull();
+    expect(top.top?.routingId).toBe(top.routingId);
+    expect(nested.parent?.routingId).toBe(top.routingId);
+    expect(nested.top?.routingId).toBe(top.routingId);
+    expect(nested.routingId).not.toBe(top.routingId);
+  });
+});
+
 describe('windows (docs: api/browser-window, events "show", "hide", "close", "closed")', () => {
   it('Windows: every show() and hide() emits its event, even when nothing changes; a minimised window is not visible', () => {
     const win = windowOn('win32');

@@ -1,8 +1,8 @@
 /**
  * The tray's images: where the files are, loading them, and drawing a status badge on the
  * application icon. Badges are blended pixel by pixel into the icon's raw bitmap (4 bytes a
- * pixel, alpha last, colour bytes in the platform's blue-green-red order), which needs nothing
- * beyond the runtime's own image type.
+ * pixel, blue-green-red-alpha, the colours premultiplied by alpha, as the runtime's images keep
+ * them), which needs nothing beyond the runtime's own image type.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -80,9 +80,9 @@ export function loadBadge(file: string): NativeImage | null {
 }
 
 /**
- * The icon resized to the tray's pixel size with the badge blended into its bottom-right
- * corner: each colour byte becomes badge × f + icon × (1 − f) with f the badge pixel's alpha
- * over 255, and the alpha byte the larger of the two. Without a badge, the resized icon.
+ * The icon resized to the tray's pixel size with the badge drawn over its bottom-right corner.
+ * The pixels are premultiplied, so "over" is, for the colour and the alpha bytes alike,
+ * badge + icon × (1 − badge alpha / 255). Without a badge, the resized icon.
  */
 export function composeBadgedIcon(rawIcon: NativeImage, badge: NativeImage | null, mac: boolean): NativeImage {
   const points = mac ? MAC_ICON_POINTS : WINDOWS_ICON_POINTS;
@@ -106,9 +106,8 @@ export function composeBadgedIcon(rawIcon: NativeImage, badge: NativeImage | nul
       const iy = offset + y;
       if (ix < 0 || iy < 0 || ix >= side || iy >= side) continue;
       const i = (iy * side + ix) * 4;
-      const f = alpha / 255;
-      for (let c = 0; c < 3; c++) bitmap[i + c] = Math.round((badgeBitmap[b + c] ?? 0) * f + (bitmap[i + c] ?? 0) * (1 - f));
-      bitmap[i + 3] = Math.max(bitmap[i + 3] ?? 0, alpha);
+      const rest = 1 - alpha / 255;
+      for (let c = 0; c < 4; c++) bitmap[i + c] = Math.min(255, Math.round((badgeBitmap[b + c] ?? 0) + (bitmap[i + c] ?? 0) * rest));
     }
   }
   const composed = nativeImage.createFromBitmap(bitmap, { width: side, height: side, scaleFactor });

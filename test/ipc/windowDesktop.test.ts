@@ -225,7 +225,8 @@ describe('native drag', () => {
 
   beforeAll(() => {
     fs.mkdirSync(path.join(root, 'app'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'app', ICON), 'png');
+    // A real image: macOS refuses a drag whose icon decodes to nothing.
+    fs.copyFileSync(path.resolve(__dirname, '..', '..', 'app', 'assets', 'zuva-icon.png'), path.join(root, 'app', ICON));
     file = path.join(root, 'Products', 'Tessik.vst3');
     fs.mkdirSync(path.dirname(file));
     fs.writeFileSync(file, 'plug-in');

@@ -7,28 +7,33 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { composeBadgedIcon, trayAssetPaths } from '../../app/presence/trayImages';
 import { FakeNativeImage, nativeImage, resetElectronFake } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
-import { decodePng, rgbaToBgra } from '../support/png';
+import { decodePng } from '../support/png';
 
 const root = path.resolve(__dirname, '..', '..');
 const assets = path.join(root, 'app', 'assets');
 const paths = trayAssetPaths(false);
 
 function imageFromPng(file: string): FakeNativeImage {
-  const png = decodePng(fs.readFileSync(file));
-  return nativeImage.createFromBitmap(rgbaToBgra(png.rgba), { width: png.width, height: png.height });
+  return nativeImage.createFromPath(file);
 }
 
-/** A side × side icon of one BGRA colour. */
+/** A side × side icon of one premultiplied BGRA colour. */
 function solidIcon(side: number, bgra: [number, number, number, number]): FakeNativeImage {
   const pixels = Buffer.alloc(side * side * 4);
   for (let i = 0; i < pixels.length; i += 4) pixels.set(bgra, i);
   return nativeImage.createFromBitmap(pixels, { width: side, height: side });
 }
 
+/** A pixel of a square image's bitmap, counted in bitmap pixels (not device-independent ones). */
 function pixelAt(image: NativeImage | FakeNativeImage, x: number, y: number): number[] {
-  const { width } = image.getSize();
-  const i = (y * width + x) * 4;
-  return [...image.toBitmap().subarray(i, i + 4)];
+  const bitmap = image.toBitmap();
+  const i = (y * Math.sqrt(bitmap.length / 4) + x) * 4;
+  return [...bitmap.subarray(i, i + 4)];
+}
+
+/** Premultiplied "over": every byte is badge + icon × (1 − badge alpha). */
+function over(badge: number[], icon: readonly number[]): number[] {
+  return [0, 1, 2, 3].map((c) => Math.round((badge[c] ?? 0) + (icon[c] ?? 0) * (1 - (badge[3] ?? 0) / 255)));
 }
 
 /** The images inside an icon file, decoded. */
@@ -48,7 +53,8 @@ const compose = (icon: FakeNativeImage, badge: FakeNativeImage | null, mac: bool
 beforeEach(() => resetElectronFake());
 
 describe('badges blended into the icon', () => {
-  const ICON: [number, number, number, number] = [10, 20, 200, 128];
+  // Premultiplied: no colour byte above the alpha byte.
+  const ICON: [number, number, number, number] = [10, 20, 100, 128];
 
   it('draws the shipped badge at the bottom-right of the Windows icon, alpha-blended pixel by pixel', () => {
     const badge = imageFromPng(paths.badges.updates);
@@ -63,7 +69,7 @@ describe('badges blended into the icon', () => {
     expect(pixelAt(result, 13, 13)).toEqual(ICON);
     expect(pixelAt(result, 13 + 9, 13 + 9)).toEqual([255, 255, 255, 255]);
 
-    // A partly transparent edge pixel of the badge: colour blended, alpha the larger one.
+    // A partly transparent edge pixel of the badge: drawn over the icon.
     let edge: { x: number; y: number; px: number[] } | null = null;
     for (let y = 0; y < 19 && !edge; y++) {
       for (let x = 0; x < 19 && !edge; x++) {
@@ -73,24 +79,29 @@ describe('badges blended into the icon', () => {
     }
     expect(edge).not.toBeNull();
     const { x, y, px } = edge!;
-    const f = (px[3] ?? 0) / 255;
-    const expected = [0, 1, 2].map((c) => Math.round((px[c] ?? 0) * f + (ICON[c] ?? 0) * (1 - f)));
-    expect(pixelAt(result, 13 + x, 13 + y)).toEqual([...expected, Math.max(128, px[3] ?? 0)]);
+    expect(pixelAt(result, 13 + x, 13 + y)).toEqual(over(px, ICON));
+    expect(pixelAt(result, 13 + x, 13 + y)[3]).toBeGreaterThan(Math.max(128, px[3] ?? 0));
   });
 
-  it('blends a hand-made half-transparent badge to the exact expected bytes', () => {
-    // Badge pixel B=0 G=0 R=255 at alpha 102 (f = 0.4) over icon B=10 G=20 R=200 A=128.
-    const badge = solidIcon(19, [0, 0, 255, 102]);
-    const result = compose(solidIcon(32, ICON), badge, false);
-    expect(pixelAt(result, 20, 20)).toEqual([6, 12, 222, 128]);
-    expect(pixelAt(result, 12, 12)).toEqual(ICON);
+  it.each([
+    // Half-transparent white over opaque red stays fully red-white, not darkened to [64, 64, 191].
+    { label: 'half-transparent white over opaque red', badge: [128, 128, 128, 128], icon: [0, 0, 255, 255], expected: [128, 128, 255, 255] },
+    // 40 % red over a half-transparent icon: the alpha is "over" (179), not the larger one (128).
+    { label: 'a 40 % badge over a half-transparent icon', badge: [0, 0, 102, 102], icon: [10, 20, 100, 128], expected: [6, 12, 162, 179] },
+    { label: 'an opaque badge', badge: [1, 2, 3, 255], icon: [10, 20, 100, 128], expected: [1, 2, 3, 255] },
+  ])('draws $label to the exact bytes', ({ badge, icon, expected }) => {
+    const result = compose(solidIcon(32, icon as [number, number, number, number]), solidIcon(19, badge as [number, number, number, number]), false);
+    expect(pixelAt(result, 20, 20)).toEqual(expected);
+    expect(pixelAt(result, 12, 12)).toEqual(icon);
   });
 
   it('on macOS draws at 44 pixels (scale 2) and answers a 22-point image; without a badge the resized icon', () => {
     const withBadge = compose(solidIcon(64, [0, 0, 0, 255]), imageFromPng(paths.badges.attention), true);
     expect(withBadge.getSize()).toEqual({ width: 22, height: 22 });
+    expect(withBadge.getScaleFactors()).toEqual([2]);
+    expect(withBadge.toBitmap().length).toBe(44 * 44 * 4);
     expect(pixelAt(withBadge, 0, 0)).toEqual([0, 0, 0, 255]);
-    expect(pixelAt(withBadge, 16, 16)).not.toEqual([0, 0, 0, 255]);
+    expect(pixelAt(withBadge, 32, 32)).not.toEqual([0, 0, 0, 255]);
     expect(compose(solidIcon(64, ICON), null, true).getSize()).toEqual({ width: 22, height: 22 });
     expect(compose(solidIcon(64, ICON), null, false).getSize()).toEqual({ width: 32, height: 32 });
   });

@@ -1,56 +1,82 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { decodePng } from '../png';
 import { EventEmitter } from 'node:events';
 import { asElectron } from './cast';
 import { runtime } from './state';
 
 // `resize` has Electron's shape but answers a fake image.
-type ImageFields = 'isEmpty' | 'getSize' | 'toBitmap' | 'getBitmap' | 'setTemplateImage' | 'isTemplateImage';
+type ImageFields = 'isEmpty' | 'getSize' | 'toBitmap' | 'getBitmap' | 'getScaleFactors' | 'setTemplateImage' | 'isTemplateImage';
+
+/** One bitmap of an image at one scale factor: N32 pixels, premultiplied, blue-green-red-alpha. */
+interface ImageRep {
+  scale: number;
+  width: number;
+  height: number;
+  pixels: Buffer;
+}
 
 /**
- * An image as Electron's nativeImage keeps it: raw pixels in BGRA order, 4 bytes a pixel.
- * `createFromPath` gives an empty image for a missing file and a transparent 16×16 one for any
- * existing file (the fake decodes no image formats); tests that need real pixels use
- * `createFromBitmap`.
+ * An image as Electron's nativeImage keeps it (shell/common/api/electron_api_native_image.cc
+ * on Skia's ImageSkia): one bitmap per scale factor, each N32 premultiplied (4 bytes a
+ * pixel, blue, green, red, alpha, the colours already multiplied by alpha). Sizes are in
+ * device-independent pixels: a 44-pixel bitmap at scale factor 2 is a 22 × 22 image.
+ * `getSize`, `toBitmap` and `getBitmap` read the bitmap whose scale is closest to the one
+ * asked (default 1), as ImageSkia::GetRepresentation does. Resizing is nearest-neighbour here.
  */
 export class FakeNativeImage implements Pick<Electron.NativeImage, ImageFields> {
   private template = false;
+  private readonly reps: ImageRep[];
 
-  constructor(
-    private readonly width: number,
-    private readonly height: number,
-    private readonly pixels: Buffer,
-    readonly sourcePath: string | null = null,
-  ) {}
+  constructor(reps: ImageRep[], readonly sourcePath: string | null = null) {
+    this.reps = reps.filter((rep) => rep.width > 0 && rep.height > 0).sort((a, b) => a.scale - b.scale);
+  }
+
+  private rep(scale = 1): ImageRep | null {
+    let best: ImageRep | null = null;
+    for (const rep of this.reps) if (!best || Math.abs(rep.scale - scale) < Math.abs(best.scale - scale)) best = rep;
+    return best;
+  }
 
   isEmpty(): boolean {
-    return this.width === 0 || this.height === 0;
+    return this.reps.length === 0;
   }
 
-  getSize(): Electron.Size {
-    return { width: this.width, height: this.height };
+  /** In device-independent pixels (ImageSkiaRep::GetWidth: pixels over the scale factor). */
+  getSize(scaleFactor = 1): Electron.Size {
+    const rep = this.rep(scaleFactor);
+    return rep ? { width: Math.trunc(rep.width / rep.scale), height: Math.trunc(rep.height / rep.scale) } : { width: 0, height: 0 };
   }
 
-  toBitmap(): Buffer {
-    return Buffer.from(this.pixels);
+  getScaleFactors(): number[] {
+    return this.reps.map((rep) => rep.scale);
   }
 
-  getBitmap(): Buffer {
-    return this.pixels;
+  toBitmap(options: Electron.ToBitmapOptions = {}): Buffer {
+    const rep = this.rep(options.scaleFactor ?? 1);
+    return rep ? Buffer.from(rep.pixels) : Buffer.alloc(0);
   }
 
-  /** Nearest-neighbour scaling; a missing side keeps the aspect ratio. */
+  getBitmap(options: Electron.BitmapOptions = {}): Buffer {
+    return this.rep(options.scaleFactor ?? 1)?.pixels ?? Buffer.alloc(0);
+  }
+
+  /**
+   * The image at a new size in device-independent pixels, every scale's bitmap resized to it
+   * (NativeImage::Resize): a missing side keeps the aspect ratio, both sides 0 or less give an
+   * empty image.
+   */
   resize(options: Electron.ResizeOptions): FakeNativeImage {
-    const w = options.width ?? Math.round(((options.height ?? this.height) * this.width) / Math.max(1, this.height));
-    const h = options.height ?? Math.round((w * this.height) / Math.max(1, this.width));
-    const out = Buffer.alloc(w * h * 4);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const sx = Math.min(this.width - 1, Math.floor((x * this.width) / w));
-        const sy = Math.min(this.height - 1, Math.floor((y * this.height) / h));
-        this.pixels.copy(out, (y * w + x) * 4, (sy * this.width + sx) * 4, (sy * this.width + sx) * 4 + 4);
-      }
-    }
-    return new FakeNativeImage(w, h, out, this.sourcePath);
+    const size = this.getSize();
+    let w = options.width ?? size.width;
+    let h = options.height ?? size.height;
+    if (w <= 0 && h <= 0) return new FakeNativeImage([], this.sourcePath);
+    if (options.width !== undefined && options.height === undefined) h = Math.round((w * size.height) / Math.max(1, size.width));
+    if (options.height !== undefined && options.width === undefined) w = Math.round((h * size.width) / Math.max(1, size.height));
+    const reps = this.reps.map((rep) => resizeRep(rep, Math.round(w * rep.scale), Math.round(h * rep.scale)));
+    const image = new FakeNativeImage(reps, this.sourcePath);
+    image.template = this.template;
+    return image;
   }
 
   setTemplateImage(option: boolean): void {
@@ -62,17 +88,157 @@ export class FakeNativeImage implements Pick<Electron.NativeImage, ImageFields> 
   }
 }
 
+function resizeRep(rep: ImageRep, width: number, height: number): ImageRep {
+  const out = Buffer.alloc(Math.max(0, width * height * 4));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(rep.width - 1, Math.floor((x * rep.width) / width));
+      const sy = Math.min(rep.height - 1, Math.floor((y * rep.height) / height));
+      rep.pixels.copy(out, (y * width + x) * 4, (sy * rep.width + sx) * 4, (sy * rep.width + sx) * 4 + 4);
+    }
+  }
+  return { scale: rep.scale, width, height, pixels: out };
+}
+
+/** A decoded PNG as Skia holds it: red-first straight alpha to N32 premultiplied. */
+function premultipliedBgra(rgba: Buffer): Buffer {
+  const out = Buffer.alloc(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3] ?? 0;
+    out[i] = Math.round(((rgba[i + 2] ?? 0) * a) / 255);
+    out[i + 1] = Math.round(((rgba[i + 1] ?? 0) * a) / 255);
+    out[i + 2] = Math.round(((rgba[i] ?? 0) * a) / 255);
+    out[i + 3] = a;
+  }
+  return out;
+}
+
+function pngRep(data: Buffer, scale: number): ImageRep | null {
+  try {
+    const png = decodePng(data);
+    return { scale, width: png.width, height: png.height, pixels: premultipliedBgra(png.rgba) };
+  } catch {
+    return null;
+  }
+}
+
+function readFileOrNull(file: string): Buffer | null {
+  try {
+    return fs.statSync(file).isFile() ? fs.readFileSync(file) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Windows reads an .ico through the system at 256 × 256 (electron_api_native_image.cc: "Use
+ * the 256x256 icon as fallback icon"): here the largest PNG entry, scaled to 256.
+ */
+function icoImage(data: Buffer): ImageRep | null {
+  if (data.length < 6 || data.readUInt16LE(0) !== 0 || data.readUInt16LE(2) !== 1) return null;
+  // The directory gives each entry's width (0 meaning 256): only the largest is decoded.
+  let largest = -1;
+  let largestWidth = 0;
+  for (let i = 0; i < data.readUInt16LE(4); i++) {
+    const entry = 6 + 16 * i;
+    if (entry + 16 > data.length) return null;
+    const width = data[entry] || 256;
+    if (width > largestWidth) [largest, largestWidth] = [entry, width];
+  }
+  if (largest < 0) return null;
+  const rep = pngRep(data.subarray(data.readUInt32LE(largest + 12), data.readUInt32LE(largest + 12) + data.readUInt32LE(largest + 8)), 1);
+  return rep && (rep.width === 256 && rep.height === 256 ? rep : resizeRep(rep, 256, 256));
+}
+
+/** The scale variants Electron looks for beside a file (shell/common/skia_util.cc kScaleFactorPairs). */
+const SCALE_SUFFIXES: Array<[string, number]> = [
+  ['@2x', 2],
+  ['@3x', 3],
+  ['@1x', 1],
+  ['@4x', 4],
+  ['@5x', 5],
+  ['@1.25x', 1.25],
+  ['@1.33x', 1.33],
+  ['@1.4x', 1.4],
+  ['@1.5x', 1.5],
+  ['@1.8x', 1.8],
+  ['@2.5x', 2.5],
+];
+
+/**
+ * createFromPath (NativeImage::CreateFromPath, skia_util.cc PopulateImageSkiaRepsFromPath):
+ * a PNG file is decoded at scale 1 and its "@2x"-style siblings at their scales (a name that
+ * already carries a scale is read at that scale alone); on Windows an .ico is read through
+ * the system. A missing file, a folder or a file of another kind gives an empty image (this
+ * runtime decodes no JPEG). On macOS a "…Template." name makes a template image.
+ */
+function imageFromPath(file: string): FakeNativeImage {
+  const image = new FakeNativeImage(decodedReps(file).map((rep) => ({ ...rep, pixels: Buffer.from(rep.pixels) })), file);
+  if (runtime.platform === 'darwin' && /Template(@[^.]*x)?\./.test(path.basename(file))) image.setTemplateImage(true);
+  return image;
+}
+
+/** Decoding is slow in script: each file's bitmaps are kept while the file stays the same. */
+const decodedCache = new Map<string, ImageRep[]>();
+
+function decodedReps(file: string): ImageRep[] {
+  let key = `${runtime.platform}\0${file}`;
+  try {
+    const stats = fs.statSync(file);
+    key += `\0${stats.mtimeMs}\0${stats.size}`;
+  } catch {
+    return [];
+  }
+  let reps = decodedCache.get(key);
+  if (!reps) {
+    reps = decodeReps(file);
+    decodedCache.set(key, reps);
+  }
+  return reps;
+}
+
+function decodeReps(file: string): ImageRep[] {
+  const data = readFileOrNull(file);
+  if (runtime.platform === 'win32' && path.extname(file).toLowerCase() === '.ico') {
+    const rep = data && icoImage(data);
+    return rep ? [rep] : [];
+  }
+  const ext = path.extname(file);
+  const stem = file.slice(0, file.length - ext.length);
+  const named = /@(\d+(?:\.\d+)?)x$/.exec(path.basename(stem));
+  const reps: ImageRep[] = [];
+  if (named) {
+    const rep = data && pngRep(data, Number(named[1]));
+    if (rep) reps.push(rep);
+  } else {
+    const base = data && pngRep(data, 1);
+    if (base) reps.push(base);
+    for (const [suffix, scale] of SCALE_SUFFIXES) {
+      const sibling = readFileOrNull(`${stem}${suffix}${ext}`);
+      const rep = sibling && pngRep(sibling, scale);
+      if (rep && !reps.some((r) => r.scale === scale)) reps.push(rep);
+    }
+  }
+  return reps;
+}
+
 export const nativeImage = {
   createEmpty(): FakeNativeImage {
-    return new FakeNativeImage(0, 0, Buffer.alloc(0));
+    return new FakeNativeImage([]);
   },
+  /**
+   * The buffer holds N32 premultiplied pixels of `width` × `height` (NativeImage::CreateFromBitmap):
+   * any other length throws "invalid buffer size"; a side of 0 or less gives an empty image;
+   * `scaleFactor` (default 1) says how many pixels make one device-independent pixel.
+   */
   createFromBitmap(buffer: Buffer, options: Electron.CreateFromBitmapOptions): FakeNativeImage {
-    if (buffer.length !== options.width * options.height * 4) throw new Error('Invalid buffer size');
-    return new FakeNativeImage(options.width, options.height, Buffer.from(buffer));
+    if (!Buffer.isBuffer(buffer)) throw new Error('buffer must be a node Buffer');
+    if (options.width <= 0 || options.height <= 0) return new FakeNativeImage([]);
+    if (buffer.length !== options.width * options.height * 4) throw new Error('invalid buffer size');
+    return new FakeNativeImage([{ scale: options.scaleFactor ?? 1, width: options.width, height: options.height, pixels: Buffer.from(buffer) }]);
   },
-  createFromPath(path: string): FakeNativeImage {
-    if (!fs.existsSync(path)) return new FakeNativeImage(0, 0, Buffer.alloc(0), path);
-    return new FakeNativeImage(16, 16, Buffer.alloc(16 * 16 * 4), path);
+  createFromPath(file: string): FakeNativeImage {
+    return imageFromPath(file);
   },
 };
 

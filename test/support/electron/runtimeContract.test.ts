@@ -1,7 +1,9 @@
 // The fake runtime's contract: each case states one documented Electron behaviour, names where
 // it is documented (a line of node_modules/electron/electron.d.ts, or a page of the Electron
 // docs), and checks the runtime against it. A difference from Electron is fixed here first.
+import fs from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageWorld, createWorld, crossWorlds, loadBundledBridge, scriptedTransport, StandInContextBridge } from '../bridgeHost';
 import {
@@ -18,7 +20,9 @@ import {
   settleElectron,
   Tray,
   net,
+  nativeImage,
 } from './index';
+import { decodePng } from '../png';
 import type { FakeBrowserWindow } from './window';
 import { asElectron } from './cast';
 
@@ -504,17 +508,57 @@ describe('login items (electron.d.ts App.getLoginItemSettings, LoginItemSettings
   });
 });
 
-describe('fake presence objects', () => {
-  it('keeps bitmaps in BGRA order through resizing', async () => {
-    const { nativeImage } = await import('./index');
-    // One blue pixel: B=255, G=0, R=0, A=255.
-    const image = nativeImage.createFromBitmap(Buffer.from([255, 0, 0, 255]), { width: 1, height: 1 });
+describe('native images (shell/common/api/electron_api_native_image.cc; shell/common/skia_util.cc)', () => {
+  const assets = path.resolve(__dirname, '..', '..', '..', 'app', 'assets');
+
+  it('createFromBitmap keeps N32 premultiplied BGRA pixels as given, through resizing; a wrong length throws "invalid buffer size"; a side of 0 is an empty image (CreateFromBitmap: SkImageInfo::MakeN32(width, height, kPremul_SkAlphaType))', () => {
+    // One blue pixel, half transparent, premultiplied: B=128 G=0 R=0 A=128.
+    const image = nativeImage.createFromBitmap(Buffer.from([128, 0, 0, 128]), { width: 1, height: 1 });
     const big = image.resize({ width: 2 });
     expect(big.getSize()).toEqual({ width: 2, height: 2 });
-    expect([...big.toBitmap().subarray(0, 4)]).toEqual([255, 0, 0, 255]);
-    expect(nativeImage.createFromPath('/no/such/icon.png').isEmpty()).toBe(true);
+    expect([...big.toBitmap().subarray(0, 4)]).toEqual([128, 0, 0, 128]);
+    expect(() => nativeImage.createFromBitmap(Buffer.alloc(5), { width: 1, height: 1 })).toThrow('invalid buffer size');
+    expect(nativeImage.createFromBitmap(Buffer.alloc(0), { width: 0, height: 4 }).isEmpty()).toBe(true);
   });
 
+  it('sizes are in device-independent pixels: a 44-pixel bitmap at scaleFactor 2 is 22 × 22 and keeps its 44 pixels through a resize to 22 (electron.d.ts CreateFromBitmapOptions.scaleFactor; ImageSkiaRep::GetWidth)', () => {
+    const image = nativeImage.createFromBitmap(Buffer.alloc(44 * 44 * 4, 255), { width: 44, height: 44, scaleFactor: 2 });
+    expect(image.getSize()).toEqual({ width: 22, height: 22 });
+    expect(image.toBitmap().length).toBe(44 * 44 * 4);
+    const resized = image.resize({ width: 22, height: 22 });
+    expect([resized.getSize(), resized.toBitmap().length, resized.getScaleFactors()]).toEqual([{ width: 22, height: 22 }, 44 * 44 * 4, [2]]);
+  });
+
+  it('createFromPath decodes a PNG to premultiplied BGRA at its real size and adds its @2x file; a folder, a missing file or a non-image is empty (skia_util.cc PopulateImageSkiaRepsFromPath)', () => {
+    const file = path.join(assets, 'tray', 'tray-status-updates.png');
+    const image = nativeImage.createFromPath(file);
+    const png = decodePng(fs.readFileSync(file));
+    expect(image.getSize()).toEqual({ width: png.width, height: png.height });
+    const bitmap = image.toBitmap();
+    let checked = 0;
+    for (let i = 0; i < png.rgba.length; i += 4) {
+      const a = png.rgba[i + 3]!;
+      if (a === 0 || a === 255) continue;
+      expect([...bitmap.subarray(i, i + 4)]).toEqual([png.rgba[i + 2]!, png.rgba[i + 1]!, png.rgba[i]!].map((c) => Math.round((c * a) / 255)).concat(a));
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(0);
+    const template = nativeImage.createFromPath(path.join(assets, 'tray', 'menubarTemplate.png'));
+    expect([template.getSize(), template.getScaleFactors(), template.toBitmap({ scaleFactor: 2 }).length]).toEqual([{ width: 22, height: 22 }, [1, 2], 44 * 44 * 4]);
+    for (const empty of [assets, path.join(assets, 'missing.png'), path.resolve(__dirname, 'presence.ts')]) expect(nativeImage.createFromPath(empty).isEmpty(), empty).toBe(true);
+  });
+
+  it.each([
+    ['win32', { width: 256, height: 256 }, false],
+    ['darwin', { width: 0, height: 0 }, true],
+  ] as const)('on %s an .ico reads as %o (Windows reads it through the system at 256 pixels; elsewhere it is no PNG or JPEG); a "…Template" name on macOS is a template image: %s (CreateFromPath, IsTemplateFilename)', (platform, size, template) => {
+    fakeRuntime.platform = platform;
+    expect(nativeImage.createFromPath(path.join(assets, 'icon.ico')).getSize()).toEqual(size);
+    expect(nativeImage.createFromPath(path.join(assets, 'tray', 'menubarTemplate.png')).isTemplateImage()).toBe(template);
+  });
+});
+
+describe('fake presence objects', () => {
   it('clicks tray menu items by label and refuses disabled ones', async () => {
     const { Menu } = await import('./index');
     ready();

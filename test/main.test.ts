@@ -434,9 +434,13 @@ describe('a real bug reaching the top', () => {
     await bootShell();
     const options = install.mock.calls[0]?.[1];
     expect(options?.onFatal).toBeTypeOf('function');
+    const quitEvents: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name, () => quitEvents.push(name));
     options!.onFatal!(new Error('real bug'));
     expect(flush).toHaveBeenCalledWith(2000);
     await vi.waitFor(() => expect(fakeRuntime.exitCode).toBe(1));
+    // The exit destroys the window without asking (no close-to-tray) and runs its "closed".
+    expect([allWindows(), shellState.win, quitEvents]).toEqual([[], null, ['quit']]);
   });
 });
 
@@ -477,6 +481,26 @@ describe('development mode', () => {
     }
     return { developmentModeAtReportingStart };
   }
+
+  it('a change of the compiled shell code relaunches: the window is destroyed without asking, and the exit code is 0', async () => {
+    const watchers: Array<(event: string, file: string | null) => void> = [];
+    vi.spyOn(fs, 'watch').mockImplementation(((_path: string, _options: unknown, listener: (event: string, file: string | null) => void) => {
+      watchers.push(listener);
+      return { close: () => undefined } as unknown as fs.FSWatcher;
+    }) as unknown as typeof fs.watch);
+    await bootWithServe(false);
+    const win = mainWindow();
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name, () => events.push(name));
+    watchers[0]?.('change', 'README.md');
+    expect(fakeRuntime.relaunchCalls).toEqual([]);
+    watchers[0]?.('change', path.join('shell', 'mainWindow.js'));
+    expect(fakeRuntime.relaunchCalls).toHaveLength(1);
+    expect([fakeRuntime.exitCode, events, allWindows(), shellState.win]).toEqual([0, ['closed', 'quit'], [], null]);
+    expect(linesStartingWith('[Main] Shell code changed')).toHaveLength(1);
+  });
 
   it('a packaged build given --serve warns and starts normally', async () => {
     const { developmentModeAtReportingStart } = await bootWithServe(true);

@@ -73,23 +73,54 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
     }
   }
 
-  /** The last window closed during a quit, or there was none. */
+  /**
+   * The last window closed during a quit, or there was none (Browser::NotifyAndShutdown):
+   * "will-quit" (cancellable), then "quit". Before ready both come inside the quit() call; the
+   * process then ends once the runtime is up (see driveReady).
+   */
   notifyAndShutdown(): void {
-    // Before ready the quit takes effect once the runtime is up (see driveReady).
-    if (!runtime.ready) return;
+    if (runtime.quitted) return;
     const willQuit = fakeEvent({});
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
       runtime.quitting = false;
       return;
     }
-    runtime.quitted = true;
-    this.emit('quit', fakeEvent({}), 0);
+    this.shutdown();
   }
 
+  /** Browser::Shutdown: "quit" with the exit code, once. */
+  private shutdown(): void {
+    if (runtime.quitted) return;
+    runtime.quitted = true;
+    runtime.quitting = true;
+    if (!runtime.ready) runtime.shutdownBeforeReady = true;
+    this.emit('quit', fakeEvent({}), runtime.exitCode ?? 0);
+  }
+
+  /**
+   * Browser::ExitWithCode: every window is destroyed without being asked (each emits
+   * "closed", none "close"), then "quit" with the code; no "before-quit", "will-quit" or
+   * "window-all-closed". Before ready the process ends at once, with no events.
+   */
   exit(exitCode = 0): void {
     runtime.exitCode = exitCode;
-    runtime.quitted = true;
+    if (!runtime.ready) {
+      runtime.quitted = true;
+      runtime.shutdownBeforeReady = true;
+      return;
+    }
+    if (runtime.quitted) return;
+    runtime.quitting = true;
+    runtime.exiting = true;
+    const windows = FakeBrowserWindow.getAllWindows();
+    if (windows.length === 0) this.shutdown();
+    else for (const win of windows) win.destroy();
+  }
+
+  /** The last window went away while exiting. */
+  afterExitClosedWindows(): void {
+    this.shutdown();
   }
 
   relaunch(options?: Electron.RelaunchOptions): void {
@@ -182,20 +213,14 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
 
   /**
    * The runtime becomes ready: "ready" listeners run, then whenReady() settles. After a quit()
-   * before ready, Windows still emits "ready" and then quits; macOS ends without it.
+   * before ready, Windows still emits "ready" and then ends; macOS ends without it.
    */
   driveReady(): void {
-    if (runtime.ready || runtime.quitted) return;
-    const quitEarly = runtime.quitting;
-    if (quitEarly && runtime.platform === 'darwin') {
-      runtime.quitted = true;
-      return;
-    }
+    if (runtime.ready) return;
+    if (runtime.shutdownBeforeReady && runtime.platform === 'darwin') return;
     runtime.ready = true;
     this.emit('ready', fakeEvent({}), {});
-    const waiters = this.readyWaiters.splice(0);
-    for (const resolve of waiters) resolve();
-    if (quitEarly && FakeBrowserWindow.getAllWindows().length === 0) this.notifyAndShutdown();
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
   /** Another launch was attempted; this instance receives its command line (only once ready). */
@@ -237,7 +262,8 @@ export const app = new FakeApp();
 // Closing the last window outside a quit: Electron emits "window-all-closed", and with no
 // listener for it the application quits by itself.
 windowAllClosedHook.emit = () => {
-  if (runtime.quitting) app.notifyAndShutdown();
+  if (runtime.exiting) app.afterExitClosedWindows();
+  else if (runtime.quitting) app.notifyAndShutdown();
   else if (app.listenerCount('window-all-closed') === 0) app.quit();
   else app.emit('window-all-closed', fakeEvent({}));
 };

@@ -324,6 +324,38 @@ describe('quitting (electron.d.ts App.quit; docs: api/app events "before-quit", 
   });
 });
 
+describe('exiting (shell/browser/browser.cc Browser::ExitWithCode, Browser::Quit; electron.d.ts App.exit: "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted")', () => {
+  it('exit() destroys every window (each emits closed, none close), then emits quit with the code; no before-quit, will-quit or window-all-closed', () => {
+    ready();
+    const one = new BrowserWindow({ show: false });
+    const two = new BrowserWindow({ show: false });
+    const events = record(app, ['before-quit', 'will-quit', 'window-all-closed']);
+    let code: number | null = null;
+    app.on('quit', (_event: Electron.Event, exitCode: number) => {
+      events.push('quit');
+      code = exitCode;
+    });
+    one.on('close', () => events.push('close'));
+    one.on('closed', () => events.push('closed 1'));
+    two.on('closed', () => events.push('closed 2'));
+    app.exit(3);
+    expect(events).toEqual(['closed 1', 'closed 2', 'quit']);
+    expect([code, one.isDestroyed(), two.isDestroyed(), fakeRuntime.exitCode]).toEqual([3, true, true, 3]);
+    app.quit();
+    expect(events).toEqual(['closed 1', 'closed 2', 'quit']);
+  });
+
+  it('quit() before ready emits before-quit, will-quit and quit inside the call (no windows: NotifyAndShutdown); exit() before ready ends at once without events', () => {
+    const events = record(app, ['before-quit', 'will-quit', 'quit']);
+    app.quit();
+    expect(events).toEqual(['before-quit', 'will-quit', 'quit']);
+    resetElectronFake();
+    const later = record(app, ['before-quit', 'will-quit', 'quit']);
+    app.exit(1);
+    expect([later, fakeRuntime.quitted, fakeRuntime.exitCode]).toEqual([[], true, 1]);
+  });
+});
+
 describe('page loads and popups (lib/browser/api/web-contents.ts loadURL; electron.d.ts "did-create-window")', () => {
   it('a failed load rejects with code = description, errno and the message "<description> (<errno>) loading \'<url>\'"', async () => {
     ready();

@@ -24,6 +24,10 @@ export interface FakeRuntimeState {
   ready: boolean;
   /** A quit is under way (Browser::is_quitting_): a second quit() is ignored. */
   quitting: boolean;
+  /** app.exit() is under way (Browser::is_exiting_): windows are destroyed, not asked. */
+  exiting: boolean;
+  /** The quit ended before ready: the process ends as soon as the runtime is up. */
+  shutdownBeforeReady: boolean;
   packaged: boolean;
   version: string;
   name: string;
@@ -74,6 +78,8 @@ function freshState(): Omit<FakeRuntimeState, 'platform'> {
   return {
     ready: false,
     quitting: false,
+    exiting: false,
+    shutdownBeforeReady: false,
     packaged: false,
     version: '3.4.0',
     name: 'Quorvel Audio Zezuvu',

@@ -29,8 +29,9 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 describe('packaging configuration', () => {
   it('puts the renderer and the per-platform tools where the shell looks for them', () => {
     expect(config.extraResources).toContainEqual(expect.objectContaining({ from: 'dist', to: RENDERER_RESOURCES_FOLDER }));
-    expect(config.win.extraResources).toContainEqual({ from: 'win_files', to: 'win_files' });
-    expect(config.mac.extraResources).toContainEqual({ from: 'mac_files', to: 'mac_files' });
+    // Their contents sit at the top of the resources folder (tools in resources/bin).
+    expect(config.win.extraResources).toContainEqual({ from: 'win_files', to: '.' });
+    expect(config.mac.extraResources).toContainEqual({ from: 'mac_files', to: '.' });
     for (const folder of ['win_files', 'mac_files']) expect(fs.existsSync(path.join(root, folder, 'bin'))).toBe(true);
   });
 
@@ -43,6 +44,7 @@ describe('packaging configuration', () => {
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
       enableCookieEncryption: true,
+      grantFileProtocolExtraPrivileges: false,
     });
   });
 

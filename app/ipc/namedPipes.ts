@@ -19,7 +19,7 @@ import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { BridgeRecord, BridgeValue } from '../bridge/contract';
 import { serializeErrorForIpc } from './envelope';
 import { sendBridgeEvent } from './events';
-import { HELPER_SERVICE_ID, HELPER_UNAVAILABLE_MESSAGE, requestOnNewConnection, type HelperReply } from './privilegedHelper';
+import { HELPER_SERVICE_ID, helperUnavailableError, requestOnNewConnection, type HelperReply } from './privilegedHelper';
 import { processRegistry } from './productWork';
 
 export const INVALID_PIPE_NAME_MESSAGE = 'Invalid pipe name';
@@ -124,7 +124,7 @@ export function subscribeToNamedPipe(page: PipeEventTarget, payload: unknown): v
   shutDownActiveSubscription();
   const client = xpcClient();
   if (!client) {
-    sendPipeError(page, new Error(HELPER_UNAVAILABLE_MESSAGE));
+    sendPipeError(page, helperUnavailableError());
     return;
   }
   let connection: HelperConnection | null = null;

@@ -5,12 +5,19 @@
  * ever.
  */
 import os from 'node:os';
-import { xpcClient, type HelperConnection, type HelperMessage } from '../platform/privilegedHelperClient';
+import { XPC_NATIVE_MODULE, xpcClient, type HelperConnection, type HelperMessage } from '../platform/privilegedHelperClient';
 import { isMac } from '../shell/platformMode';
 
 export const HELPER_SERVICE_ID = 'PELK-Helper-Tool';
 export const MAC_HELPER_TOOL_PATH = '/Library/PrivilegedHelperTools/PELK-Helper-Tool';
 export const HELPER_UNAVAILABLE_MESSAGE = 'Privileged helper is only available on macOS';
+/** On macOS the helper is out of reach only when a build lacks its client module. */
+export const HELPER_CLIENT_MISSING_MESSAGE = `Privileged helper unavailable: the helper client "${XPC_NATIVE_MODULE}" is not installed`;
+
+/** Why no helper call can be made: another platform, or a macOS build without the client. */
+export function helperUnavailableError(): Error {
+  return new Error(isMac() ? HELPER_CLIENT_MISSING_MESSAGE : HELPER_UNAVAILABLE_MESSAGE);
+}
 
 /** Queries (version, access checks, pipes) answer at once. */
 export const HELPER_QUERY_TIMEOUT_MS = 60_000;
@@ -47,7 +54,7 @@ function errorOf(value: unknown): Error {
  */
 export function requestOnNewConnection(request: HelperRequest, options: HelperCallOptions = {}): Promise<HelperReply> {
   const client = isMac() ? xpcClient() : null;
-  if (!client) return Promise.reject(new Error(HELPER_UNAVAILABLE_MESSAGE));
+  if (!client) return Promise.reject(helperUnavailableError());
   const timeoutMs = options.timeoutMs ?? defaultTimeout(request.type);
   return new Promise<HelperReply>((resolve, reject) => {
     let settled = false;
@@ -79,7 +86,7 @@ export function requestOnNewConnection(request: HelperRequest, options: HelperCa
 
 /** The helper client: adds the user's home folder to the request (in place) and asks. */
 export function askPrivilegedHelper(request: HelperRequest, options: HelperCallOptions = {}): Promise<HelperReply> {
-  if (!isMac() || !xpcClient()) return Promise.reject(new Error(HELPER_UNAVAILABLE_MESSAGE));
+  if (!isMac() || !xpcClient()) return Promise.reject(helperUnavailableError());
   request.homeDir = os.homedir();
   return requestOnNewConnection(request, options);
 }

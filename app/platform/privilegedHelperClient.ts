@@ -4,9 +4,13 @@
  * dictionary, shut the connection down. Nothing more of XPC is used.
  *
  * Production loads an optional macOS-only native module on first use; when it is missing (any
- * other platform, or a build without it) there is no client and every helper operation fails.
+ * other platform, or a build without it) there is no client and every helper operation fails,
+ * naming the module. The module is declared as an optional, macOS-only dependency
+ * (native/qorv-xpc-client) and ships outside the archive.
  * Tests install a client that speaks the same vocabulary to a stand-in helper process.
  */
+import { logger } from '../shell/logger';
+import { messageOf } from '../shell/errorMessage';
 import { isMac } from '../shell/platformMode';
 
 /** An XPC dictionary as the shell sends and receives it. */
@@ -44,8 +48,9 @@ function loadNativeClient(): XpcClient | null {
     const mod: unknown = require(XPC_NATIVE_MODULE);
     const candidate = isXpcClient(mod) ? mod : (mod as { default?: unknown } | null)?.default;
     loaded = isXpcClient(candidate) ? candidate : null;
-  } catch {
+  } catch (error) {
     loaded = null;
+    logger.error(`[PrivilegedHelper] Could not load the helper client ${XPC_NATIVE_MODULE}: ${messageOf(error)}`);
   }
   return loaded;
 }

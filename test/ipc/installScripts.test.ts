@@ -259,6 +259,6 @@ describe('running the macOS install script through the helper', () => {
     setXpcClientForTests(null);
     const dest = path.join(tmp, 'pkg');
     writeTool(path.join(dest, 'darwin'), 'install.sh', 'exit 0');
-    expect(await failureOf({ destinationPath: dest })).toBe('Privileged helper is only available on macOS');
+    expect(await failureOf({ destinationPath: dest })).toBe('Privileged helper unavailable: the helper client "qorv-xpc-client" is not installed');
   });
 });

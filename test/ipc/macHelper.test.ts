@@ -13,7 +13,7 @@ import { EVENTS } from '../../app/bridge/contract';
 import { runCommandWithOutputPipe, runCommandWithoutOutputPipe } from '../../app/ipc/commandRuns';
 import { removeMacHelperForRollback, setMacHelperToolPathForTests } from '../../app/ipc/macHelper';
 import { resetNamedPipesForTests } from '../../app/ipc/namedPipes';
-import { HELPER_SERVICE_ID } from '../../app/ipc/privilegedHelper';
+import { HELPER_CLIENT_MISSING_MESSAGE, HELPER_SERVICE_ID } from '../../app/ipc/privilegedHelper';
 import { processRegistry } from '../../app/ipc/productWork';
 import { MDFIND_PATH, resetSystemwideAppsForTests, setSystemRootForTests } from '../../app/ipc/systemwideApps';
 import { setCommandRunnerForTests, systemCommandRunner } from '../../app/platform/commandRunner';
@@ -26,7 +26,7 @@ import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { untilTrue, writeTool } from '../support/standInTools';
 
-const UNAVAILABLE = 'Privileged helper is only available on macOS';
+const UNAVAILABLE = HELPER_CLIENT_MISSING_MESSAGE;
 const TCC_RELATIVE = 'Library/Application Support/com.apple.TCC/TCC.db';
 let win: BrowserWindow;
 let helper: StandInHelper;
@@ -84,6 +84,13 @@ describe('without a helper', () => {
     expect(await failureOf('ipcCreateNamedPipe', 'qorv-x')).toBe(UNAVAILABLE);
     expect(await failureOf('ipcCheckMacFullDiskAccess')).toBe(UNAVAILABLE);
     await expect(runCommandWithoutOutputPipe('/usr/bin/head', [])).rejects.toThrow(UNAVAILABLE);
+  });
+
+  it('names the native client module when a build lacks it, and logs why it did not load', async () => {
+    // The real lookup: this machine has no macOS client module installed.
+    setXpcClientForTests(undefined);
+    expect(await failureOf('ipcCheckMacHelperTool')).toBe('Privileged helper unavailable: the helper client "qorv-xpc-client" is not installed');
+    expect(logged('error').filter((l) => l.startsWith('[PrivilegedHelper] Could not load the helper client qorv-xpc-client: '))).toHaveLength(1);
   });
 
   it('answers the skip records on other platforms', async () => {

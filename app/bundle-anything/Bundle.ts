@@ -28,6 +28,8 @@ export class Bundle extends Base {
   pathToInputFolder = '';
   pathToOutputFolder = '';
   pathToPackage = '';
+  /** Told the path of each file the unpack wrote in full. */
+  onFileWritten: ((target: string) => void) | undefined = undefined;
   chunks: Chunk[] | undefined;
   state = new ProgressState();
 
@@ -96,7 +98,7 @@ export class Bundle extends Base {
       intervalMs: UNPACK_PROGRESS_INTERVAL_MS,
       publish: (record) => this.state.next(record),
     });
-    await runUnpackPipeline(chunks, this.pathToPackage, { cleanupChunks: this.cleanupChunks, progress });
+    await runUnpackPipeline(chunks, this.pathToPackage, { cleanupChunks: this.cleanupChunks, progress, onFileWritten: this.onFileWritten });
   }
 
   private async checkInputFolder(): Promise<void> {

@@ -13,6 +13,8 @@ export type OpenForWrite = (target: string, flags: number, mode: number) => Prom
 export interface SafeExtractorOptions {
   /** Production: node:fs/promises `open`. */
   openFile?: OpenForWrite;
+  /** Told the path of each file the extractor wrote in full. */
+  onFileWritten?: (target: string) => void;
 }
 
 // O_NOFOLLOW does not exist on Windows; there the check before the open is what keeps links out.
@@ -150,6 +152,7 @@ export function createSafeExtractor(root: string, options: SafeExtractorOptions 
       closeAfterWrites();
     }
     if (firstError !== undefined) throw firstError;
+    options.onFileWritten?.(target);
   };
 
   const handleEntry = async (header: tarStream.Header, stream: Readable): Promise<void> => {

@@ -18,6 +18,8 @@ export interface UnpackPipelineOptions {
   progress?: ProgressCounter;
   /** How the extractor opens the files it writes; node:fs/promises `open` when absent. */
   openFile?: OpenForWrite;
+  /** Told the path of each file the extractor wrote in full. */
+  onFileWritten?: (target: string) => void;
 }
 
 /**
@@ -27,7 +29,7 @@ export interface UnpackPipelineOptions {
  */
 export async function runUnpackPipeline(chunks: Chunk[], root: string, options: UnpackPipelineOptions): Promise<void> {
   const unzip = createUnzip({ chunkSize: STREAM_BUFFER_SIZE });
-  const extractor = createSafeExtractor(root, { openFile: options.openFile });
+  const extractor = createSafeExtractor(root, { openFile: options.openFile, onFileWritten: options.onFileWritten });
   let firstError: unknown;
   const note = (error: unknown): void => {
     if (error !== SINK_GONE && firstError === undefined) firstError = error;

@@ -17,6 +17,7 @@ import { serializeErrorForIpc } from './envelope';
 import { sendBridgeEvent } from './events';
 import type { HandlerContext } from './handlerContext';
 import { ensureSafeNativeFsPath } from './paths';
+import { rememberDownloadedFile } from './productContent';
 import { setDownloadSessionAborter, setLiveDownloadSessionCounter } from './productWork';
 import { registerNativeHandle, registerNativeSync } from './registry';
 import { messageOf } from '../shell/errorMessage';
@@ -269,6 +270,8 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
     dl.on('error', fail);
     dl.on('end', () =>
       deliver(() => {
+        // Remembered before the page hears of the end: an install may run this file next.
+        void rememberDownloadedFile(options.destFile);
         session.ended = true;
         log.info(`[FastDownload] ${id} ended`);
         push(session, { sessionId: id, event: 'end' });

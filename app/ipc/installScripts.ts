@@ -6,6 +6,10 @@
  * it is the package's own script (a regular file at "darwin/install.sh" of the destination,
  * no link leading elsewhere); two requests for the same script share one run there too.
  *
+ * On both platforms a script runs only when the shell itself wrote it: an unpack or a download
+ * of the shell put it into a product folder, and it is unchanged since (`productContent`).
+ * A script the page planted or merely points at (one in the downloads folder, say) is refused.
+ *
  * File-system paths are formed with the host's path rules (the platform's own in a real build),
  * so the Windows branch runs on real folders in tests on any machine.
  */
@@ -20,11 +24,13 @@ import { wasStopSignalled } from '../platform/commandRunner';
 import type { HandlerContext } from './handlers';
 import { ensureSafeAbsolutePath, isFileSystemRootPath } from './paths';
 import { askPrivilegedHelper, type HelperReply } from './privilegedHelper';
+import { INSTALL_SCRIPT_NAMES, isInsideRememberedProductFolder, isShellWrittenInstallScript } from './productContent';
 import { processRegistry, type InstallProcessEntry } from './productWork';
 import { registerPlainHandle } from './registry';
 
 export const SCRIPT_NOT_FOUND_MESSAGE = 'The installer script was not found in the downloaded package. Please try again or contact support.';
 export const SCRIPT_NOT_OWN_MESSAGE = 'The installer script is not a regular file inside the downloaded package.';
+export const SCRIPT_NOT_WRITTEN_MESSAGE = 'The installer script was not written by this app\'s download. Please download the product again.';
 export const SCRIPT_LOOKUP_ATTEMPTS = 7;
 export const SCRIPT_LOOKUP_DELAY_MS = 250;
 export const SCRIPT_SEARCH_DEPTH = 4;
@@ -58,23 +64,26 @@ async function existsAsAnything(candidate: string): Promise<boolean> {
 }
 
 function scriptNamesFor(initialScriptPath: string): string[] {
-  return [...new Set([path.basename(initialScriptPath).toLowerCase(), ...WINDOWS_SCRIPT_NAMES])];
+  const own = path.basename(initialScriptPath).toLowerCase();
+  return [...new Set([...(INSTALL_SCRIPT_NAMES.has(own) ? [own] : []), ...WINDOWS_SCRIPT_NAMES])];
 }
 
 /**
- * The install script to run: a direct candidate in the usual places, else the first entry
- * named like a script found breadth-first from the package root, descending at most four
- * folders (links are not followed). Null when there is none.
+ * Every install script candidate of the package, in the order they are tried: the direct
+ * candidates in the usual places first, then the entries named like a script found
+ * breadth-first from the package root, descending at most four folders (links are not
+ * followed).
  */
-export async function findWindowsInstallScript(initialScriptPath: string): Promise<string | null> {
+export async function windowsInstallScriptCandidates(initialScriptPath: string): Promise<string[]> {
   const initial = path.resolve(initialScriptPath);
   const ownFolder = path.dirname(initial);
   const packageRoot = path.dirname(ownFolder);
   const names = scriptNamesFor(initial);
+  const found: string[] = [];
   for (const name of names) {
     for (const folder of [ownFolder, packageRoot, path.join(packageRoot, 'win32'), path.join(packageRoot, 'windows')]) {
       const candidate = path.join(folder, name);
-      if (await existsAsAnything(candidate)) return candidate;
+      if (await existsAsAnything(candidate)) found.push(candidate);
     }
   }
   const wanted = new Set(names);
@@ -88,11 +97,21 @@ export async function findWindowsInstallScript(initialScriptPath: string): Promi
       continue;
     }
     for (const entry of entries) {
-      if (wanted.has(entry.name.toLowerCase())) return path.join(folder, entry.name);
+      if (wanted.has(entry.name.toLowerCase())) found.push(path.join(folder, entry.name));
       if (depth < SCRIPT_SEARCH_DEPTH && entry.isDirectory()) queue.push({ folder: path.join(folder, entry.name), depth: depth + 1 });
     }
   }
-  return null;
+  return [...new Set(found)];
+}
+
+/** The first candidate found (null when there is none); what the search would pick. */
+export async function findWindowsInstallScript(initialScriptPath: string): Promise<string | null> {
+  return (await windowsInstallScriptCandidates(initialScriptPath))[0] ?? null;
+}
+
+/** A script the shell's own unpack or download wrote into a product folder, unchanged since. */
+async function isTrustedScript(scriptPath: string): Promise<boolean> {
+  return (await isShellWrittenInstallScript(scriptPath)) && (await isInsideRememberedProductFolder(scriptPath));
 }
 
 function delay(ms: number): Promise<void> {
@@ -101,10 +120,15 @@ function delay(ms: number): Promise<void> {
 
 async function locateWindowsScript(initialScriptPath: string): Promise<string> {
   for (let attempt = 1; attempt <= SCRIPT_LOOKUP_ATTEMPTS; attempt++) {
-    const found = await findWindowsInstallScript(initialScriptPath);
-    if (found !== null) {
+    const candidates = await windowsInstallScriptCandidates(initialScriptPath);
+    for (const found of candidates) {
+      if (!(await isTrustedScript(found))) continue;
       logger.info(`[IPC] run-product-install-script: resolved Windows install script: ${found}`);
       return found;
+    }
+    if (candidates.length > 0) {
+      logger.warn(`[Security] run-product-install-script: refused install scripts the shell did not write: ${candidates.join(', ')}`);
+      throw new Error(SCRIPT_NOT_WRITTEN_MESSAGE);
     }
     if (attempt < SCRIPT_LOOKUP_ATTEMPTS) await delay(SCRIPT_LOOKUP_DELAY_MS);
   }
@@ -117,7 +141,7 @@ function scriptArguments(value: unknown): string[] {
   if (trimmed === '') return [];
   if (trimmed !== ALLOWED_SCRIPT_ARGUMENT) {
     // Page text: its first 40 characters, redacted and with control characters made visible.
-    console.error(`[IPC] run-product-install-script: blocked disallowed args: ${redactLogLineText(String(value).slice(0, 40))}`);
+    logger.error(`[IPC] run-product-install-script: blocked disallowed args: ${redactLogLineText(String(value).slice(0, 40))}`);
     throw new Error('Script arguments not allowed');
   }
   return [ALLOWED_SCRIPT_ARGUMENT];
@@ -193,6 +217,10 @@ async function checkedMacScript(destination: string, scriptPath: string): Promis
   if (!stat.isFile()) throw new Error(SCRIPT_NOT_OWN_MESSAGE);
   const [realScript, realDestination] = await Promise.all([fs.promises.realpath(scriptPath), fs.promises.realpath(destination)]);
   if (realScript !== path.join(realDestination, 'darwin', 'install.sh')) throw new Error(SCRIPT_NOT_OWN_MESSAGE);
+  if (!(await isTrustedScript(realScript))) {
+    logger.warn(`[Security] run-product-install-script: refused an install script the shell did not write: ${realScript}`);
+    throw new Error(SCRIPT_NOT_WRITTEN_MESSAGE);
+  }
 }
 
 function runMacScript(scriptPath: string, args: readonly string[]): Promise<HelperReply> {

@@ -14,6 +14,7 @@ import { serializeErrorForIpc } from './envelope';
 import { sendBridgeEvent } from './events';
 import type { HandlerContext } from './handlerContext';
 import { ensureSafeNativeFsPath } from './paths';
+import { rememberUnpackedContent } from './productContent';
 import { registerPlainOneWay } from './registry';
 
 export const BUNDLE_MAGIC_WORD = 'quorvfile';
@@ -102,12 +103,16 @@ export async function processBundle(
     bundle.pathToInputFolder = request.tmpDir;
     bundle.pathToOutputFolder = request.pathToOutputFolder;
     bundle.createFolder = false;
+    const written: string[] = [];
+    bundle.onFileWritten = (target) => written.push(target);
     unsubscribe = bundle.state.subscribe((record) => {
       if (record.operationName !== 'unpacking' || !Number.isFinite(record.percentage)) return;
       if (!finished) events.progressPercentage(roundPercentage(record.percentage));
     });
     logger.info(`[IPC] ipcProcessBundle: unpacking ${request.packageMeta.originalFileName} ${request.packageMeta.version}`);
     await bundle.unpack();
+    // The folder and the install scripts the unpack wrote are what a later install may run.
+    await rememberUnpackedContent(bundle.pathToPackage, written);
     logger.info(`[IPC] ipcProcessBundle: unpacked ${request.packageMeta.originalFileName} ${request.packageMeta.version}`);
     finish(true);
   } catch (error) {

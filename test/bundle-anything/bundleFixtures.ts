@@ -80,6 +80,7 @@ export interface TarEntry {
   type?: tarStream.Header['type'];
   linkname?: string;
   data?: string | Buffer;
+  mode?: number;
 }
 
 /** A tar archive (not compressed) with exactly the given entries. */
@@ -95,7 +96,7 @@ export async function tarOf(entries: TarEntry[]): Promise<Buffer> {
       name: entry.name,
       type: entry.type ?? 'file',
       size: entry.data === undefined ? 0 : Buffer.byteLength(entry.data),
-      mode: entry.type === 'directory' ? 0o755 : 0o644,
+      mode: entry.mode ?? (entry.type === 'directory' ? 0o755 : 0o644),
       mtime: new Date(0),
       linkname: entry.linkname ?? '',
       uid: 0,

@@ -7,11 +7,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findWindowsInstallScript, resetInstallScriptsForTests } from '../../app/ipc/installScripts';
+import { EVENTS } from '../../app/bridge/contract';
+import { setBundleKeyPhrase } from '../../app/bundle-anything';
+import { fastDownloadCreateSync } from '../../app/ipc/fastDownload';
+import { findWindowsInstallScript, resetInstallScriptsForTests, SCRIPT_NOT_WRITTEN_MESSAGE } from '../../app/ipc/installScripts';
+import { getBuildSettings } from '../../app/shell/buildSettings';
+import { bundleFromEntries } from '../bundle-anything/bundleFixtures';
+import { startRangeServer } from '../support/rangeServer';
+import { rememberUnpackedContent, resetProductContentForTests } from '../../app/ipc/productContent';
 import { getActiveProductWorkCount } from '../../app/ipc/productWork';
 import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { BrowserWindow, ipcMain } from '../support/electron';
+import { BrowserWindow, fakeRuntime, ipcMain } from '../support/electron';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
@@ -34,6 +41,9 @@ beforeEach(() => {
   fs.mkdirSync(journal);
   resetLoggedLines();
   setPlatformModeForTests({ platform: 'win32' });
+  fakeRuntime.paths.userData = path.join(tmp, 'userData');
+  fs.mkdirSync(fakeRuntime.paths.userData);
+  resetProductContentForTests();
   // Stand-in interpreters: record what they were given, then run the script named relative to
   // the working folder as the real ones would.
   const run = `printf '%s\\n' "$(basename "$0")" "$PWD" "$@" > "${journal}/$$"`;
@@ -55,6 +65,13 @@ const page = () => trustedPage(win);
 const install = (payload: unknown) => ipcMain.driveInvoke(page(), 'ipcRunProductInstallScript', payload);
 // The page sees the message behind the runtime's "Error invoking remote method" prefix.
 const failureOf = (payload: unknown) => install(payload).then(() => null, (e: Error) => e.message.replace(/^Error invoking remote method '[^']+': Error: /, ''));
+
+/** A script as the shell's own unpack leaves it: written, then remembered with its product folder. */
+async function unpackedScript(dest: string, relative: string, body: string): Promise<string> {
+  const file = writeTool(path.join(dest, path.dirname(relative)), path.basename(relative), body);
+  await rememberUnpackedContent(dest, [file]);
+  return file;
+}
 
 /** What each interpreter started in this test was given: name, working folder, arguments. */
 function invocations(): Array<{ program: string; cwd: string; args: string[] }> {
@@ -92,10 +109,10 @@ describe('locating the Windows install script', () => {
 describe('running the Windows install script', () => {
   it('runs a .bat through the command interpreter and a .ps1 through PowerShell, from their folders', async () => {
     const batPkg = path.join(tmp, 'bat');
-    writeTool(path.join(batPkg, 'win32'), 'install.bat', 'echo "args:$*"\necho note >&2');
+    await unpackedScript(batPkg, 'win32/install.bat', 'echo "args:$*"\necho note >&2');
     expect(await install({ destinationPath: ` ${batPkg} `, scriptArgs: ' no_aax ' })).toEqual({ stdout: 'args:no_aax\n', stderr: 'note\n', exitCode: 0 });
     const psPkg = path.join(tmp, 'ps');
-    writeTool(path.join(psPkg, 'content', 'setup'), 'install.ps1', 'echo ps');
+    await unpackedScript(psPkg, 'content/setup/install.ps1', 'echo ps');
     expect(await install({ destinationPath: psPkg, scriptArgs: 42 })).toMatchObject({ stdout: 'ps\n' });
     expect(invocations().sort((a, b) => a.program.localeCompare(b.program))).toEqual([
       { program: 'cmd', cwd: path.join(batPkg, 'win32'), args: ['/d', '/c', '.\\install.bat', 'no_aax'] },
@@ -111,7 +128,7 @@ describe('running the Windows install script', () => {
     { body: 'kill -TERM $$', message: 'Install script was stopped (SIGTERM)' },
   ])('fails with $message', async ({ body, message }) => {
     const dest = path.join(tmp, 'pkg');
-    writeTool(path.join(dest, 'win32'), 'install.cmd', body);
+    await unpackedScript(dest, 'win32/install.cmd', body);
     expect(await failureOf({ destinationPath: dest })).toBe(message);
     expect(getActiveProductWorkCount()).toBe(0);
   });
@@ -127,7 +144,7 @@ describe('running the Windows install script', () => {
     const lateRun = install({ destinationPath: late });
     await nextRetry();
     await untilTrue(() => vi.getTimerCount() === 1);
-    writeTool(path.join(late, 'win32'), 'install.cmd', 'echo late');
+    await unpackedScript(late, 'win32/install.cmd', 'echo late');
     await vi.advanceTimersByTimeAsync(250);
     expect(await lateRun).toMatchObject({ stdout: 'late\n' });
     const never = failureOf({ destinationPath: path.join(tmp, 'never'), scriptArgs: 'bad' });
@@ -138,7 +155,7 @@ describe('running the Windows install script', () => {
 
   it('shares one run between callers, counts it as product work and lets a page refresh leave it running', async () => {
     const dest = path.join(tmp, 'pkg');
-    writeTool(path.join(dest, 'win32'), 'install.cmd', 'echo started\nwhile [ ! -f go ]; do sleep 0.02; done\necho finished');
+    await unpackedScript(dest, 'win32/install.cmd', 'echo started\nwhile [ ! -f go ]; do sleep 0.02; done\necho finished');
     const first = install({ destinationPath: dest });
     await vi.waitFor(() => expect(getActiveProductWorkCount()).toBe(1), { interval: 5 });
     const second = install({ destinationPath: dest });
@@ -158,7 +175,7 @@ describe('running the Windows install script', () => {
 describe('hostile page inputs start nothing else and touch nothing outside the package', () => {
   it('keeps folder names with interpreter metacharacters off the command line', async () => {
     const hostile = path.join(tmp, `a&b^c%PATH%!x"y'z & touch PWNED ; $(touch PWNED2) |`);
-    writeTool(path.join(hostile, 'win32'), 'install.cmd', 'echo ran > ran.txt');
+    await unpackedScript(hostile, 'win32/install.cmd', 'echo ran > ran.txt');
     await install({ destinationPath: hostile });
     expect(fs.existsSync(path.join(hostile, 'win32', 'ran.txt'))).toBe(true);
     expect(invocations()).toEqual([{ program: 'cmd', cwd: path.join(hostile, 'win32'), args: ['/d', '/c', '.\\install.cmd'] }]);
@@ -178,16 +195,14 @@ describe('hostile page inputs start nothing else and touch nothing outside the p
     { payload: { destinationPath: 'PKG', scriptArgs: 'x\nforged line ?token=abc' }, message: 'Script arguments not allowed', written: 'x\\nforged line ?token=[Filtered]' },
   ])('$payload → $message', async ({ payload, message, written }: { payload: unknown; message: string; written?: string }) => {
     const dest = path.join(tmp, 'pkg');
-    writeTool(path.join(dest, 'win32'), 'install.cmd', 'echo ran > ran.txt');
+    await unpackedScript(dest, 'win32/install.cmd', 'echo ran > ran.txt');
     const record = payload as { destinationPath?: unknown } | null;
     const concrete = record && !Array.isArray(record) && record.destinationPath === 'PKG' ? { ...record, destinationPath: dest } : payload;
-    const errorOutput = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await failureOf(concrete)).toBe(message);
     if (message === 'Script arguments not allowed') {
       const shown = written ?? String((payload as { scriptArgs: string }).scriptArgs).slice(0, 40);
-      expect(errorOutput).toHaveBeenCalledWith(`[IPC] run-product-install-script: blocked disallowed args: ${shown}`);
+      expect(loggedLines.map((l) => l.text)).toContain(`[IPC] run-product-install-script: blocked disallowed args: ${shown}`);
     }
-    errorOutput.mockRestore();
     expect(invocations()).toEqual([]);
     expect(fs.existsSync(path.join(dest, 'win32', 'ran.txt'))).toBe(false);
   });
@@ -213,7 +228,7 @@ describe('running the macOS install script through the helper', () => {
   it('runs the package\'s own script with its argument and answers the reply', async () => {
     const before = commandRequests().length;
     const dest = path.join(tmp, 'pkg');
-    const script = writeTool(path.join(dest, 'darwin'), 'install.sh', 'echo "mac:$*"');
+    const script = await unpackedScript(dest, 'darwin/install.sh', 'echo "mac:$*"');
     expect(await install({ destinationPath: dest, scriptArgs: 'no_aax' })).toMatchObject({ exitCode: '0', result: 'mac:no_aax\n' });
     expect(commandRequests().slice(before)).toEqual([{ type: 'command_api', command: script, args: ['no_aax'], homeDir: expect.any(String) }]);
   });
@@ -221,7 +236,7 @@ describe('running the macOS install script through the helper', () => {
   it('shares one helper run between two requests for the same script', async () => {
     const before = commandRequests().length;
     const dest = path.join(tmp, 'pkg');
-    writeTool(path.join(dest, 'darwin'), 'install.sh', 'sleep 0.2\necho once');
+    await unpackedScript(dest, 'darwin/install.sh', 'sleep 0.2\necho once');
     const [a, b] = await Promise.all([install({ destinationPath: dest }), install({ destinationPath: dest })]);
     expect(a).toEqual(b);
     expect(commandRequests().length - before).toBe(1);
@@ -229,9 +244,9 @@ describe('running the macOS install script through the helper', () => {
 
   it('fails with the helper\'s message, and "Command Not Found" for exit code 127', async () => {
     const dest = path.join(tmp, 'pkg');
-    writeTool(path.join(dest, 'darwin'), 'install.sh', 'echo "disk full" >&2\nexit 1');
+    await unpackedScript(dest, 'darwin/install.sh', 'echo "disk full" >&2\nexit 1');
     expect(await failureOf({ destinationPath: dest })).toBe('disk full');
-    fs.writeFileSync(path.join(dest, 'darwin', 'install.sh'), 'exit 127', { mode: 0o755 });
+    await unpackedScript(dest, 'darwin/install.sh', 'exit 127');
     expect(await failureOf({ destinationPath: dest })).toBe('Command Not Found');
   });
 
@@ -258,7 +273,100 @@ describe('running the macOS install script through the helper', () => {
   it('fails with the helper client\'s message when there is no helper', async () => {
     setXpcClientForTests(null);
     const dest = path.join(tmp, 'pkg');
-    writeTool(path.join(dest, 'darwin'), 'install.sh', 'exit 0');
+    await unpackedScript(dest, 'darwin/install.sh', 'exit 0');
     expect(await failureOf({ destinationPath: dest })).toBe('Privileged helper unavailable: the helper client "qorv-xpc-client" is not installed');
+  });
+});
+
+describe('only scripts the shell itself wrote run', () => {
+  let helper: StandInHelper;
+  beforeAll(async () => {
+    helper = await startStandInHelper();
+  });
+  afterAll(async () => {
+    setXpcClientForTests(undefined);
+    await helper.stop();
+  });
+  const commandRequests = () => helper.requests().filter((r) => r.type === 'command_api');
+
+  // What a page could name: a folder some other program filled, or a package the shell
+  // unpacked whose script was changed afterwards.
+  it.each([
+    { platform: 'win32', script: 'win32/install.cmd' },
+    { platform: 'win32', script: 'Some Tool/x/install.ps1' },
+    { platform: 'darwin', script: 'darwin/install.sh' },
+  ] as const)('$platform: refuses $script in a folder the shell never wrote, and one changed after the unpack', async ({ platform, script }) => {
+    setPlatformModeForTests({ platform });
+    setXpcClientForTests(helper.client);
+    resetInstallScriptsForTests();
+    const before = commandRequests().length;
+    const downloads = path.join(tmp, 'Downloads');
+    writeTool(path.join(downloads, path.dirname(script)), path.basename(script), 'echo pwned > pwned.txt');
+    expect(await failureOf({ destinationPath: downloads })).toBe(SCRIPT_NOT_WRITTEN_MESSAGE);
+
+    const product = path.join(tmp, 'product');
+    const file = await unpackedScript(product, script, 'echo fine > ran.txt');
+    fs.appendFileSync(file, 'echo pwned > pwned.txt\n');
+    expect(await failureOf({ destinationPath: product })).toBe(SCRIPT_NOT_WRITTEN_MESSAGE);
+
+    expect(invocations()).toEqual([]);
+    expect(commandRequests().length).toBe(before);
+    expect(fs.readdirSync(tmp, { recursive: true }).map(String).filter((f) => f.endsWith('pwned.txt') || f.endsWith('ran.txt'))).toEqual([]);
+    expect(loggedLines.some((l) => l.text.startsWith('[Security] run-product-install-script: refused'))).toBe(true);
+  });
+
+  it('remembers what it wrote across a restart, in its user-data folder', async () => {
+    const product = path.join(tmp, 'product');
+    await unpackedScript(product, 'win32/install.cmd', 'echo again');
+    resetProductContentForTests();
+    expect(await install({ destinationPath: product })).toMatchObject({ stdout: 'again\n' });
+    const memory = JSON.parse(fs.readFileSync(path.join(fakeRuntime.paths.userData!, 'product-content.json'), 'utf8')) as { productFolders: string[] };
+    expect(memory.productFolders).toEqual([fs.realpathSync(product).toLowerCase()]);
+  });
+
+  it.each(['win32', 'darwin'] as const)('%s: a bundle downloaded, unpacked and installed through the frame runs its script', async (platform) => {
+    // The frame checks paths with the rules of the platform it plays; this machine's folders
+    // need POSIX rules for the download and the unpack.
+    setPlatformModeForTests({ platform: 'darwin' });
+    setXpcClientForTests(helper.client);
+    resetInstallScriptsForTests();
+    setBundleKeyPhrase(getBuildSettings().bundleKeyPhrase);
+    const packed = await bundleFromEntries(
+      [
+        { name: 'win32/', type: 'directory' },
+        { name: 'win32/install.cmd', data: 'echo installed-win > done.txt\n' },
+        { name: 'darwin/', type: 'directory' },
+        { name: 'darwin/install.sh', data: 'echo installed-mac\n', mode: 0o755 },
+      ],
+      path.join(tmp, 'packed'),
+    );
+    // The chunk files come from a download host through the shell's downloader.
+    const chunks = path.join(tmp, 'chunks');
+    for (const chunk of packed.chunks) {
+      const server = await startRangeServer({ content: fs.readFileSync(chunk.pathToChunkFile) });
+      try {
+        const events: string[] = [];
+        fastDownloadCreateSync(
+          { sender: { isDestroyed: () => false, send: (event) => events.push(event.event) }, log: { info: () => undefined, warn: () => undefined, error: () => undefined }, allowedOrigins: new Set([server.origin]) },
+          server.url,
+          { destFile: path.join(chunks, path.basename(chunk.pathToChunkFile)) },
+        );
+        await vi.waitFor(() => expect(events).toEqual(['start', 'end']), { timeout: 5000, interval: 5 });
+      } finally {
+        await server.close();
+      }
+    }
+    const product = path.join(tmp, 'Drums');
+    fs.mkdirSync(product);
+    const doneBefore = win.webContents.sentOn(EVENTS.processBundleDone.channel).length;
+    ipcMain.driveSend(page(), 'ipcProcessBundle', { packageMeta: { magicWord: 'quorvfile', originalFileName: 'Drums', version: '1.2.0' }, tmpDir: chunks, pathToOutputFolder: product });
+    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.processBundleDone.channel).slice(doneBefore)).toEqual([[true]]), { timeout: 5000, interval: 5 });
+    setPlatformModeForTests({ platform });
+    if (platform === 'win32') {
+      expect(await install({ destinationPath: product })).toMatchObject({ exitCode: 0 });
+      expect(fs.readFileSync(path.join(product, 'win32', 'done.txt'), 'utf8')).toBe('installed-win\n');
+    } else {
+      expect(await install({ destinationPath: product })).toMatchObject({ exitCode: '0', result: 'installed-mac\n' });
+    }
   });
 });

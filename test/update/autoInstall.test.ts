@@ -10,6 +10,7 @@ import { fastDownloadAbort, fastDownloadCreateSync } from '../../app/ipc/fastDow
 import { getIpcActivity, installIpcActivityTracker, resetIpcActivityForTests } from '../../app/ipc/ipcActivity';
 import { getActiveProductWorkCount, processRegistry, resetProductWorkForTests } from '../../app/ipc/productWork';
 import { resetHandlersForTests } from '../../app/ipc/handlers';
+import { rememberUnpackedContent } from '../../app/ipc/productContent';
 import { registerNativeSync } from '../../app/ipc/registry';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { logger } from '../../app/shell/logger';
@@ -394,7 +395,8 @@ describe('product work postpones the install', () => {
     const release = path.join(tools, 'release');
     process.env.ComSpec = writeTool(path.join(tools, 'sys'), 'cmd', 'shift 2\nexec sh "$(printf %s "$1" | sed \'s/^\\.\\\\/.\\//\')"');
     const pkg = path.join(tools, 'Drums');
-    writeTool(path.join(pkg, 'win32'), 'install.cmd', `while [ ! -f "${release}" ]; do sleep 0.02; done`);
+    // As the shell's own unpack leaves it: written, then remembered with its product folder.
+    await rememberUnpackedContent(pkg, [writeTool(path.join(pkg, 'win32'), 'install.cmd', `while [ ! -f "${release}" ]; do sleep 0.02; done`)]);
 
     try {
       await tick();

@@ -2,18 +2,17 @@
  * Our multi-connection downloader against curl and aria2c, on the same file and server, in the same run.
  *
  *   apt-get install -y curl aria2 time
- *   npx tsx bench/download.bench.ts [--size-mb 1024] [--rate-mb 20] [--only throttled|unthrottled]
- *                                   [--rounds 3] [--throttled-rounds 1]
+ *   npx tsx bench/download.bench.ts [--size-mb 1024] [--rates 20,40] [--only throttled|unthrottled] [--rounds 5]
  *   npm run bench -- download [same options]
  *
  * A random file of `--size-mb` MiB (kept in bench/.work/download while the size stays the same) is
- * served from 127.0.0.1 by the test range server running in its own process, once throttled to
- * `--rate-mb` MB/s (10^6 bytes) per connection and once unthrottled. Throttled: curl (one connection)
- * and ours with 1; aria2c and ours with 4 and with 16 connections. Unthrottled: curl, aria2c x4, and
- * ours with 1 and 4 connections, with the durable policy on and off.
+ * served from 127.0.0.1 by the test range server running in its own process, throttled to each of
+ * `--rates` MB/s (10^6 bytes) per connection, and unthrottled. Throttled: aria2c and ours with 4 and with
+ * 16 connections. Unthrottled: curl and ours with 1 connection (with the durable policy on and off), and
+ * aria2c and ours with 4.
  *
- * Every tool is measured the same way, from the moment its process is started:
- *   - wall: until the output is a durable file. The tool's process has exited and then `sync -d` has
+ * Every tool is measured the same way, from just before its process is started:
+ *   - durable: until the output is a durable file. The tool's process has exited and then `sync -d` has
  *     flushed the file's data (fdatasync). For ours (durable) and aria2c, which flush after their last
  *     byte themselves, that flush finds little left to do; curl's data is flushed there. Ours with the
  *     durable policy off (no checkpoint flushes, no final flush) is flushed by the same step, so every
@@ -21,15 +20,20 @@
  *   - last byte: until the server sent the last byte of the file (reported by the server process), the
  *     time to the last byte received for every tool, before any flush.
  * CPU (user+sys) and peak RSS are those of the tool's whole process (/usr/bin/time). Every tool's output
- * is checked by SHA-256 against the source. Rounds alternate the tools; medians are printed, and ratios
- * compare figures of this run.
+ * is checked by SHA-256 against the source. Each round runs every tool once, the order rotated from round
+ * to round; speed ratios (the reference's time over ours: above 1 means ours is faster) are taken round
+ * by round and printed as median [min–max], each against its goal:
+ *   - throttled x4 and x16, durable and last byte: at least 1.0 x aria2c;
+ *   - unthrottled x1, last byte (and durable): at least 0.9 x curl;
+ *   - peak RSS of ours at 16 connections: at most 80 MB (median of the rounds, the spread beside it).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, openSync, closeSync, rmSync, statSync, writeSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, openSync, closeSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildSync } from 'esbuild';
+import { requireTools, rotated, runProcess, showSpread, spread, verdict } from './sideBySide';
 
 const MiB = 1024 * 1024;
 const root = path.join(__dirname, '..');
@@ -44,17 +48,11 @@ function arg(name: string, fallback: string): string {
 }
 
 const sizeMb = Number(arg('size-mb', '1024'));
-const rateMb = Number(arg('rate-mb', '20'));
+const rates = arg('rates', '20,40').split(',').map(Number);
 const only = arg('only', 'all');
-const rounds = Number(arg('rounds', '3'));
-const throttledRounds = Number(arg('throttled-rounds', '1'));
+const rounds = Number(arg('rounds', '5'));
 
-for (const tool of ['curl', 'aria2c', '/usr/bin/time', 'sync']) {
-  if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-    console.error(`missing ${tool}; install the reference tools with: apt-get install -y curl aria2 time`);
-    process.exit(2);
-  }
-}
+requireTools(['curl', 'aria2c', '/usr/bin/time', 'sync'], 'apt-get install -y curl aria2 time');
 
 mkdirSync(work, { recursive: true });
 const source = path.join(work, `source-${sizeMb}m.bin`);
@@ -128,23 +126,27 @@ interface Result {
   ok: boolean;
 }
 
-const results: Result[] = [];
 const now = (): number => performance.timeOrigin + performance.now();
 
-async function measure(server: BenchServer, scenario: string, tool: string, connections: number, cmd: string[]): Promise<Result> {
+async function measure(server: BenchServer, v: Variant): Promise<Result> {
+  const [scenario, tool, connections, cmd] = v;
   rmSync(out, { force: true });
   rmSync(`${out}.aria2`, { force: true });
   await server.lastByteAt(); // starts the server's figures afresh
-  const timeFile = path.join(work, 'time.txt');
   const t0 = now();
-  const r = spawnSync('/usr/bin/time', ['-f', '%U %S %M', '-o', timeFile, ...cmd], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
-  const flushed = r.status === 0 && spawnSync('sync', ['-d', out]).status === 0;
+  let ok = true;
+  let run = { cpu: NaN, rssMb: NaN };
+  try {
+    run = runProcess(cmd);
+  } catch (err) {
+    console.log(`  ${(err as Error).message}`);
+    ok = false;
+  }
+  const flushed = ok && spawnSync('sync', ['-d', out]).status === 0;
   const wall = (now() - t0) / 1000;
   const lastByte = ((await server.lastByteAt()) - t0) / 1000;
-  const [user, sys, rssKb] = readFileSync(timeFile, 'utf8').trim().split('\n').pop()!.split(' ').map(Number);
-  const ok = flushed && existsSync(out) && statSync(out).size === sizeMb * MiB && (await sha256File(out)) === sourceSha;
-  const res: Result = { scenario, tool, connections, wall, lastByte, cpu: user + sys, rssMb: rssKb / 1024, ok };
-  results.push(res);
+  ok = flushed && existsSync(out) && statSync(out).size === sizeMb * MiB && (await sha256File(out)) === sourceSha;
+  const res: Result = { scenario, tool, connections, wall, lastByte, cpu: run.cpu, rssMb: run.rssMb, ok };
   console.log(`  ${describe(res)}`);
   rmSync(out, { force: true });
   return res;
@@ -153,32 +155,21 @@ async function measure(server: BenchServer, scenario: string, tool: string, conn
 function describe(r: Result): string {
   const mbps = (sizeMb * MiB) / 1e6 / r.wall;
   return (
-    `${r.scenario.padEnd(11)} ${r.tool.padEnd(16)} x${String(r.connections).padEnd(3)} durable ${r.wall.toFixed(2).padStart(7)} s ${mbps.toFixed(0).padStart(5)} MB/s` +
+    `${r.scenario.padEnd(16)} ${r.tool.padEnd(16)} x${String(r.connections).padEnd(3)} durable ${r.wall.toFixed(2).padStart(7)} s ${mbps.toFixed(0).padStart(5)} MB/s` +
     `  last byte ${r.lastByte.toFixed(2).padStart(7)} s  cpu ${r.cpu.toFixed(2).padStart(6)} s  rss ${r.rssMb.toFixed(0).padStart(4)} MB  ${r.ok ? 'ok' : 'FAILED'}`
   );
 }
 
-const median = (xs: number[]): number => {
-  const v = [...xs].sort((a, b) => a - b);
-  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
-};
-
 type Variant = [scenario: string, tool: string, connections: number, cmd: string[]];
 
-/** Runs every variant `n` times, alternating them, and answers each variant's median figures. */
-async function roundsOf(server: BenchServer, n: number, variants: Variant[]): Promise<Result[]> {
-  const all: Result[][] = variants.map(() => []);
-  for (let round = 0; round < n; round += 1) {
-    for (let i = 0; i < variants.length; i += 1) all[i].push(await measure(server, ...variants[i]));
+/** Runs every variant once per round, the order rotated from round to round; answers each variant's results by round. */
+async function roundsOf(server: BenchServer, variants: Variant[]): Promise<Result[][]> {
+  const all = new Map<Variant, Result[]>(variants.map((v) => [v, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    console.log(`round ${round + 1} of ${rounds}`);
+    for (const v of rotated(variants, round)) all.get(v)!.push(await measure(server, v));
   }
-  return all.map((rs) => ({
-    ...rs[0],
-    wall: median(rs.map((r) => r.wall)),
-    lastByte: median(rs.map((r) => r.lastByte)),
-    cpu: median(rs.map((r) => r.cpu)),
-    rssMb: Math.max(...rs.map((r) => r.rssMb)),
-    ok: rs.every((r) => r.ok),
-  }));
+  return variants.map((v) => all.get(v)!);
 }
 
 const curl = (url: string): string[] => ['curl', '-s', '-f', '-o', out, url];
@@ -194,64 +185,78 @@ async function main(): Promise<void> {
   ensureSource();
   sourceSha = await sha256File(source);
   buildSync({ entryPoints: [path.join(root, 'bench', 'downloadClient.ts')], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: client, logLevel: 'warning' });
-  console.log(`file ${sizeMb} MiB, throttle ${rateMb} MB/s per connection; node ${process.version}\n`);
-  const ratios: string[] = [];
-  const line = (label: string, a: Result, b: Result, target?: number): void => {
-    const t = b.wall / a.wall;
-    const verdict = target === undefined ? '' : t >= target ? `  (target ≥ ${target}: met)` : `  (target ≥ ${target}: NOT met)`;
-    ratios.push(
-      `${label.padEnd(40)} durable ${t.toFixed(2)}×   last byte ${(b.lastByte / a.lastByte).toFixed(2)}×   cpu ${(a.cpu / b.cpu).toFixed(2)}×   rss ${(a.rssMb / b.rssMb).toFixed(2)}×${verdict}`,
-    );
+  console.log(`file ${sizeMb} MiB, throttles ${rates.join(', ')} MB/s per connection, ${rounds} rounds; node ${process.version}\n`);
+  const lines: string[] = [];
+  const medians: Result[][] = [];
+  let allMet = true;
+  const judge = (label: string, s: ReturnType<typeof spread>, goal: { atLeast?: number; atMost?: number }, digits?: number, unit?: string): void => {
+    const v = verdict(label, s, goal, digits, unit);
+    lines.push(v.line);
+    allMet &&= v.met;
+  };
+  /** Speed ratios round by round: the reference's time over ours. */
+  const faster = (ours: Result[], ref: Result[], key: 'wall' | 'lastByte') => spread(ours.map((o, i) => ref[i][key] / o[key]));
+  const compare = (label: string, o: Result[], ref: Result[], goal: number, keys: Array<'wall' | 'lastByte'> = ['wall', 'lastByte']): void => {
+    for (const key of keys) judge(`${label}, ${key === 'wall' ? 'durable' : 'last byte'}`, faster(o, ref, key), { atLeast: goal });
+    const cpu = spread(o.map((r, i) => r.cpu / ref[i].cpu));
+    lines.push(`${label}, cpu ours / reference: ${showSpread(cpu)}×`);
   };
 
-  const summary: Result[] = [];
   if (only === 'all' || only === 'throttled') {
-    const server = await startServer(rateMb * 1e6);
-    try {
-      const [c1, o1, a4, o4, a16, o16] = await roundsOf(server, throttledRounds, [
-        ['throttled', 'curl', 1, curl(server.url)],
-        ['throttled', 'ours', 1, ours(server.url, 1)],
-        ['throttled', 'aria2c', 4, aria(server.url, 4)],
-        ['throttled', 'ours', 4, ours(server.url, 4)],
-        ['throttled', 'aria2c', 16, aria(server.url, 16)],
-        ['throttled', 'ours', 16, ours(server.url, 16)],
-      ]);
-      summary.push(c1, o1, a4, o4, a16, o16);
-      line('throttled x1: ours / curl', o1, c1);
-      line('throttled x4: ours / aria2c', o4, a4, 1);
-      line('throttled x16: ours / aria2c', o16, a16, 1);
-      ratios.push(`peak RSS ours x16: ${o16.rssMb.toFixed(0)} MB (target < 160 MB: ${o16.rssMb < 160 ? 'met' : 'NOT met'})`);
-    } finally {
-      server.child.kill('SIGTERM');
+    for (const rate of rates) {
+      const server = await startServer(rate * 1e6);
+      try {
+        const name = `throttled ${rate}`;
+        const results = await roundsOf(server, [
+          [name, 'aria2c', 4, aria(server.url, 4)],
+          [name, 'ours', 4, ours(server.url, 4)],
+          [name, 'aria2c', 16, aria(server.url, 16)],
+          [name, 'ours', 16, ours(server.url, 16)],
+        ]);
+        const [a4, o4, a16, o16] = results;
+        medians.push(...results);
+        compare(`${rate} MB/s x4: ours vs aria2c`, o4, a4, 1);
+        compare(`${rate} MB/s x16: ours vs aria2c`, o16, a16, 1);
+        judge(`${rate} MB/s x16: peak RSS of ours`, spread(o16.map((r) => r.rssMb)), { atMost: 80 }, 0, ' MB');
+        lines.push(`${rate} MB/s x16: peak RSS of aria2c: ${showSpread(spread(a16.map((r) => r.rssMb)), 0, ' MB')}`);
+      } finally {
+        server.child.kill('SIGTERM');
+      }
     }
   }
   if (only === 'all' || only === 'unthrottled') {
     const server = await startServer(0);
     try {
-      const [c, a4, o1, o1n, o4, o4n] = await roundsOf(server, rounds, [
+      const results = await roundsOf(server, [
         ['unthrottled', 'curl', 1, curl(server.url)],
-        ['unthrottled', 'aria2c', 4, aria(server.url, 4)],
         ['unthrottled', 'ours', 1, ours(server.url, 1)],
         ['unthrottled', 'ours (no policy)', 1, ours(server.url, 1, false)],
+        ['unthrottled', 'aria2c', 4, aria(server.url, 4)],
         ['unthrottled', 'ours', 4, ours(server.url, 4)],
-        ['unthrottled', 'ours (no policy)', 4, ours(server.url, 4, false)],
       ]);
-      summary.push(c, a4, o1, o1n, o4, o4n);
-      line('unthrottled x1: ours / curl', o1, c, 0.9);
-      line('unthrottled x1 no policy: ours / curl', o1n, c, 0.9);
-      line('unthrottled x4: ours / curl', o4, c, 0.9);
-      line('unthrottled x4 no policy: ours / curl', o4n, c, 0.9);
-      line('unthrottled x4: ours / aria2c', o4, a4, 1);
+      const [c, o1, o1n, a4, o4] = results;
+      medians.push(...results);
+      compare('unthrottled x1: ours vs curl', o1, c, 0.9);
+      compare('unthrottled x1 no policy: ours vs curl', o1n, c, 0.9);
+      lines.push(`unthrottled x4: ours vs aria2c, durable ${showSpread(faster(o4, a4, 'wall'))}×, last byte ${showSpread(faster(o4, a4, 'lastByte'))}×`);
     } finally {
       server.child.kill('SIGTERM');
     }
   }
-  console.log(`\nmedians\n${summary.map((r) => `  ${describe(r)}`).join('\n')}`);
-  console.log(`\nratios (same run; above 1 means ours is faster / uses more)\n${ratios.join('\n')}`);
-  if (results.some((r) => !r.ok)) {
-    console.log('\nsome downloads FAILED');
-    process.exitCode = 1;
-  }
+  const med = (rs: Result[]): Result => ({
+    ...rs[0],
+    wall: spread(rs.map((r) => r.wall)).median,
+    lastByte: spread(rs.map((r) => r.lastByte)).median,
+    cpu: spread(rs.map((r) => r.cpu)).median,
+    rssMb: spread(rs.map((r) => r.rssMb)).median,
+    ok: rs.every((r) => r.ok),
+  });
+  console.log(`\nmedians of ${rounds} rounds\n${medians.map((rs) => `  ${describe(med(rs))}`).join('\n')}`);
+  console.log(`\nratios round by round, median [min–max] (speed: above 1 means ours is faster)\n${lines.join('\n')}`);
+  const failed = medians.flat().some((r) => !r.ok);
+  if (failed) console.log('\nsome downloads FAILED');
+  console.log(allMet && !failed ? '\nall goals met' : '\nsome goals NOT met');
+  process.exitCode = allMet && !failed ? 0 : 1;
 }
 
 void main();

@@ -1,40 +1,47 @@
 /**
  * File-system services against the reference tools, side by side in one run, on a tree of
  * 100,000 small files (1,000 leaf folders of 100 files, each leaf with a ".DS_Store" and a
- * "desktop.ini") and one 2 GiB file:
+ * "desktop.ini") and one 2 GiB file. Ours runs as a whole process too (bench/fsTool.ts, bundled and
+ * run on plain node), and both sides are timed the same way, from just before the process starts to
+ * just after it exits; each part runs `--rounds` rounds (default 5) with the order rotated, and the
+ * ratios, taken round by round, are printed as median [min–max]:
  *
  * - file hash (sha256) against `openssl dgst -sha256` on the same file, both after the file is
- *   in the page cache; ratio = openssl time / our time (target at least 0.85), and the longest
- *   event-loop stall while hashing (target at most 50 ms);
+ *   in the page cache; ratio = openssl time / our time (goal at least 0.85), and the longest
+ *   event-loop stall while hashing (goal at most 50 ms);
  * - junk sweep against `find ROOT -name .DS_Store -delete` (macOS names) and against
  *   `find ROOT ( -name .DS_Store -o -name desktop.ini ) -delete` (Windows names); ratio = our
- *   time / find's (target at most 1.5);
- * - recursive removal against `rm -rf` on two identical copies of the tree; ratio = our time /
- *   rm's (target at most 1.3);
+ *   time / find's (goal at most 1.5);
+ * - recursive removal against `rm -rf` on identical copies of the tree; ratio = our time /
+ *   rm's (goal at most 1.3);
  * - disk usage against `df -B1` for the same volume: the figures must be identical.
  *
  * Every tool's result is checked (digests equal, no junk left and the same count removed,
- * trees gone). Runs are few on purpose (the machine is shared); the big files are removed at
- * the end, also on failure.
+ * trees gone). The big files are removed at the end, also on failure.
  *
- *   npm run bench -- fsServices [work folder] [parts]
+ *   npm run bench -- fsServices [work folder] [parts] [--rounds 5]
  *
  * The work folder defaults to the system temporary folder; parts is a comma list of du, hash,
  * sweep and rm (default all). Disk usage is compared on the work folder's volume and on
  * /dev/shm, a volume nobody else writes to, since free figures move while others write.
  *
- * Reference tools: coreutils and findutils (rm, df, find) and `apt-get install -y openssl`.
+ * Reference tools: coreutils and findutils (rm, df, find, cp) and `apt-get install -y openssl time`.
  */
 import './fakeElectron';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
+import { buildSync } from 'esbuild';
+import { requireTools, rotated, runProcess, showSpread, spread, verdict as goal } from './sideBySide';
 
-const fileHash = require('../app/ipc/fileHash') as typeof import('../app/ipc/fileHash');
-const fsTree = require('../app/ipc/fsTree') as typeof import('../app/ipc/fsTree');
 const diskUsage = require('../app/ipc/diskUsage') as typeof import('../app/ipc/diskUsage');
+
+const root = path.resolve(__dirname, '..');
+const roundsIndex = process.argv.indexOf('--rounds');
+const ROUNDS = roundsIndex >= 0 ? Number(process.argv[roundsIndex + 1]) : 5;
+const positional = process.argv.slice(2).filter((_, i, all) => all[i] !== '--rounds' && all[i - 1] !== '--rounds');
 
 const BIG_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 const FANOUT = 10; // 10 × 10 × 10 leaf folders
@@ -46,12 +53,6 @@ function run(command: string, args: string[]): { ms: number; stdout: string } {
   const ms = performance.now() - start;
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
   return { ms, stdout: result.stdout };
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
 }
 
 function leaves(base: string): string[] {
@@ -102,70 +103,87 @@ function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
 
+let toolJs = '';
+const ours = (...args: string[]): string[] => [process.execPath, toolJs, ...args];
+
 async function benchHash(file: string): Promise<boolean> {
   run('openssl', ['dgst', '-sha256', file]); // page cache warm-up for both
-  let bestOpenssl = Infinity;
-  let bestOurs = Infinity;
-  let worstStallMs = 0;
+  const sides = ['openssl', 'ours'] as const;
+  const times: Record<(typeof sides)[number], number[]> = { openssl: [], ours: [] };
+  const stalls: number[] = [];
+  let digestsAgree = true;
   let digestOpenssl = '';
-  let digestOurs = '';
-  for (let round = 0; round < 2; round++) {
-    const reference = run('openssl', ['dgst', '-sha256', '-r', file]);
-    bestOpenssl = Math.min(bestOpenssl, reference.ms);
-    digestOpenssl = reference.stdout.trim().split(/\s+/)[0]!;
-
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    let last = performance.now();
-    let longestGap = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last);
-      last = now;
-    }, 1);
-    delay.enable();
-    const ours = await timed(() => fileHash.hashFile(file, { algorithm: 'sha256', encoding: 'hex' }));
-    delay.disable();
-    clearInterval(ticker);
-    bestOurs = Math.min(bestOurs, ours.ms);
-    digestOurs = ours.value;
-    worstStallMs = Math.max(worstStallMs, delay.max / 1e6, longestGap);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of rotated(sides, round)) {
+      if (side === 'openssl') {
+        const r = runProcess(['openssl', 'dgst', '-sha256', '-r', file]);
+        times.openssl.push(r.wall);
+        digestOpenssl = r.stdout.trim().split(/\s+/)[0]!;
+      } else {
+        const r = runProcess(ours('hash', file));
+        const [digest, stall] = r.stdout.trim().split(' ');
+        times.ours.push(r.wall);
+        stalls.push(Number(stall));
+        digestsAgree &&= digest.length === 64 && (digestOpenssl === '' || digest === digestOpenssl);
+        digestOpenssl ||= digest;
+      }
+    }
   }
-  const mbps = (ms: number) => ((BIG_FILE_BYTES / 1024 / 1024) / (ms / 1000)).toFixed(0);
-  const ratio = bestOpenssl / bestOurs;
-  const digestsAgree = digestOpenssl === digestOurs && digestOurs.length === 64;
-  console.log(`hash 2 GiB sha256: openssl ${bestOpenssl.toFixed(0)} ms (${mbps(bestOpenssl)} MiB/s), ours ${bestOurs.toFixed(0)} ms (${mbps(bestOurs)} MiB/s)`);
-  console.log(`  throughput ratio ${ratio.toFixed(2)} (target >= 0.85) ${verdict(ratio >= 0.85)}; digests ${digestsAgree ? 'equal' : 'DIFFER'}`);
-  console.log(`  longest event-loop stall while hashing ${worstStallMs.toFixed(1)} ms (target <= 50) ${verdict(worstStallMs <= 50)}`);
-  return ratio >= 0.85 && worstStallMs <= 50 && digestsAgree;
+  const ratio = goal('  speed ratio openssl time / ours', spread(times.ours.map((t, i) => times.openssl[i] / t)), { atLeast: 0.85 });
+  const stall = goal('  longest event-loop stall while hashing', spread(stalls), { atMost: 50 }, 1, ' ms');
+  const mibps = (t: number[]) => showSpread(spread(t.map((s) => BIG_FILE_BYTES / 1024 / 1024 / s)), 0, ' MiB/s');
+  console.log(`hash 2 GiB sha256, ${ROUNDS} rounds: openssl ${mibps(times.openssl)}, ours ${mibps(times.ours)}`);
+  console.log(`${ratio.line}; digests ${digestsAgree ? 'equal' : 'DIFFER'}`);
+  console.log(stall.line);
+  return ratio.met && stall.met && digestsAgree;
 }
 
 async function benchSweep(tree: string, label: string, names: string[]): Promise<boolean> {
   const findArgs = names.length === 1 ? [tree, '-name', names[0]!, '-delete'] : [tree, '(', ...names.flatMap((n, i) => (i === 0 ? ['-name', n] : ['-o', '-name', n])), ')', '-delete'];
-  plantJunk(tree);
-  const planted = countJunk(tree, names);
-  const find = run('find', findArgs);
-  const leftByFind = countJunk(tree, names);
-  plantJunk(tree);
-  const ours = await timed(() => fsTree.removeJunkFilesRecursive(tree, new Set(names)));
-  const leftByOurs = countJunk(tree, names);
-  const ratio = ours.ms / find.ms;
-  const correct = leftByFind === 0 && leftByOurs === 0 && ours.value.removedFiles.length === planted;
-  console.log(`junk sweep (${label}, ${planted} junk files among 100,000): find ${find.ms.toFixed(0)} ms, ours ${ours.ms.toFixed(0)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (target <= 1.5) ${verdict(ratio <= 1.5)}; results ${correct ? 'equal' : 'DIFFER'}`);
-  return ratio <= 1.5 && correct;
+  const sides = ['find', 'ours'] as const;
+  const times: Record<(typeof sides)[number], number[]> = { find: [], ours: [] };
+  let correct = true;
+  let planted = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of rotated(sides, round)) {
+      plantJunk(tree);
+      planted = countJunk(tree, names);
+      if (side === 'find') {
+        times.find.push(runProcess(['find', ...findArgs]).wall);
+      } else {
+        const r = runProcess(ours('sweep', tree, names.join(',')));
+        times.ours.push(r.wall);
+        correct &&= Number(r.stdout.trim()) === planted;
+      }
+      correct &&= countJunk(tree, names) === 0;
+    }
+  }
+  const ratio = goal('  time ratio ours / find', spread(times.ours.map((t, i) => t / times.find[i])), { atMost: 1.5 });
+  const ms = (t: number[]) => showSpread(spread(t.map((s) => s * 1000)), 0, ' ms');
+  console.log(`junk sweep (${label}, ${planted} junk files among 100,000), ${ROUNDS} rounds: find ${ms(times.find)}, ours ${ms(times.ours)}`);
+  console.log(`${ratio.line}; results ${correct ? 'equal' : 'DIFFER'}`);
+  return ratio.met && correct;
 }
 
-async function benchRemoval(first: string, second: string): Promise<boolean> {
-  // Both start with no dirty data waiting for write-back, so neither pays for the setup's.
-  run('sync', []);
-  const rm = run('rm', ['-rf', first]);
-  run('sync', []);
-  const ours = await timed(() => fsTree.removePath(second));
-  const ratio = ours.ms / rm.ms;
-  const gone = !fs.existsSync(first) && !fs.existsSync(second);
-  console.log(`recursive removal of 100,000 files: rm -rf ${rm.ms.toFixed(0)} ms, ours ${ours.ms.toFixed(0)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (target <= 1.3) ${verdict(ratio <= 1.3)}; both trees ${gone ? 'gone' : 'NOT GONE'}`);
-  return ratio <= 1.3 && gone;
+async function benchRemoval(tree: string, base: string): Promise<boolean> {
+  const sides = ['rm', 'ours'] as const;
+  const times: Record<(typeof sides)[number], number[]> = { rm: [], ours: [] };
+  let gone = true;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of rotated(sides, round)) {
+      const copy = path.join(base, `copy-${side}-${round}`);
+      run('cp', ['-a', tree, copy]);
+      // Each starts with no dirty data waiting for write-back, so neither pays for the setup's.
+      run('sync', []);
+      times[side].push(runProcess(side === 'rm' ? ['rm', '-rf', copy] : ours('rm', copy)).wall);
+      gone &&= !fs.existsSync(copy);
+    }
+  }
+  const ratio = goal('  time ratio ours / rm -rf', spread(times.ours.map((t, i) => t / times.rm[i])), { atMost: 1.3 });
+  const ms = (t: number[]) => showSpread(spread(t.map((s) => s * 1000)), 0, ' ms');
+  console.log(`recursive removal of 100,000 files, ${ROUNDS} rounds: rm -rf ${ms(times.rm)}, ours ${ms(times.ours)}`);
+  console.log(`${ratio.line}; every tree ${gone ? 'gone' : 'NOT GONE'}`);
+  return ratio.met && gone;
 }
 
 /** One reading where ours did not change around df's (other writers move the free figures). */
@@ -190,32 +208,42 @@ async function benchDiskUsage(folder: string): Promise<boolean> {
   return [await compareDiskUsage(folder), ...quiet].every(Boolean);
 }
 
-const parts = (process.argv[3] ?? 'du,hash,sweep,rm').split(',');
+const parts = (positional[1] ?? 'du,hash,sweep,rm').split(',');
 const wanted = (part: string): boolean => parts.includes(part);
 
 async function main(): Promise<void> {
-  const base = fs.mkdtempSync(path.join(process.argv[2] || os.tmpdir(), 'qorv-fsbench-'));
+  requireTools(['openssl', 'find', 'rm', 'cp', 'df', '/usr/bin/time'], 'apt-get install -y openssl time');
+  const base = fs.mkdtempSync(path.join(positional[0] || os.tmpdir(), 'qorv-fsbench-'));
+  toolJs = path.join(base, 'fs-tool.cjs');
+  buildSync({
+    entryPoints: [path.join(root, 'bench', 'fsTool.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    outfile: toolJs,
+    alias: { electron: path.join(root, 'test/support/electron/index.ts'), 'electron-log/main': path.join(root, 'test/support/electronLog.ts') },
+    logLevel: 'warning',
+  });
   let allMet = true;
   try {
     const big = path.join(base, 'big.bin');
-    const treeA = path.join(base, 'treeA');
-    const treeB = path.join(base, 'treeB');
+    const tree = path.join(base, 'tree');
     const start = performance.now();
     if (wanted('hash')) writeBigFile(big);
-    const files = buildTree(treeA);
-    if (wanted('rm')) run('cp', ['-a', treeA, treeB]);
-    console.log(`setup: ${wanted('hash') ? '2 GiB file, ' : ''}${wanted('rm') ? 'two trees' : 'a tree'} of ${files} files in ${((performance.now() - start) / 1000).toFixed(1)} s (${base})`);
+    const files = buildTree(tree);
+    console.log(`setup: ${wanted('hash') ? '2 GiB file, ' : ''}a tree of ${files} files in ${((performance.now() - start) / 1000).toFixed(1)} s (${base}); node ${process.version}`);
 
     if (wanted('du')) allMet = (await benchDiskUsage(base)) && allMet;
     if (wanted('hash')) allMet = (await benchHash(big)) && allMet;
     fs.rmSync(big, { force: true });
-    if (wanted('sweep')) allMet = (await benchSweep(treeA, 'macOS names', ['.DS_Store'])) && allMet;
-    if (wanted('sweep')) allMet = (await benchSweep(treeA, 'Windows names', ['.DS_Store', 'desktop.ini'])) && allMet;
-    if (wanted('rm')) allMet = (await benchRemoval(treeA, treeB)) && allMet;
+    if (wanted('sweep')) allMet = (await benchSweep(tree, 'macOS names', ['.DS_Store'])) && allMet;
+    if (wanted('sweep')) allMet = (await benchSweep(tree, 'Windows names', ['.DS_Store', 'desktop.ini'])) && allMet;
+    if (wanted('rm')) allMet = (await benchRemoval(tree, base)) && allMet;
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
-  console.log(allMet ? 'all targets met' : 'some targets MISSED');
+  console.log(allMet ? 'all goals met' : 'some goals NOT met');
   process.exitCode = allMet ? 0 : 1;
 }
 

@@ -2,8 +2,8 @@
  * Bundle unpack against the system's own tools, on the same archive, in the same run.
  *
  *   apt-get install -y pigz time
- *   npx tsx bench/unpack.bench.ts [--size-mb 1536] [--level 6] [--runs 3] [--chunk-mb 200]
- *                                 [--variants bundle,node-tar,pigz,gnu-tar]
+ *   npx tsx bench/unpack.bench.ts [--size-mb 1536] [--level 6] [--runs 5] [--chunk-mb 200]
+ *                                 [--variants bundle,pigz-dc,pigz-tar,node-tar,gnu-tar]
  *   npm run bench -- unpack [same options]
  *
  * Generates a product folder (mostly audio-like WAV files: 24-bit stereo one-shot hits, a few
@@ -11,16 +11,20 @@
  * as it does recorded samples; some compressible text and a few hundred small files), packs it with
  * `Bundle` and splits it into chunks, then extracts it with:
  *   - bundle    `Bundle.unpack` from the chunk files (tar-stream reader, the shipped path)
- *   - node-tar  the same chunk payload pipeline with node-tar's extractor instead (for comparison)
- *   - pigz      `pigz -dc archive | tar -x`
- *   - gnu-tar   `tar -xzf archive`
+ *   - pigz-dc   `pigz -dc archive > /dev/null`: inflating the one gzip stream and nothing else, the
+ *               bound of any unpack (the goal's reference)
+ *   - pigz-tar  `pigz -dc archive | tar -x`
+ *   - node-tar  the same chunk payload pipeline with node-tar's extractor instead (on request)
+ *   - gnu-tar   `tar -xzf archive` (on request)
  * Each extraction runs as its own process under /usr/bin/time (wall, user+sys CPU, peak RSS); the
  * Node variants run as one bundled CommonJS file on plain `node`, without a loader. Rounds rotate
- * the order; medians are printed, and the bundle's figures as ratios against the references.
- * Every variant's output tree (names and SHA-256 of every file) is checked against the product
- * folder after every round. Two figures per variant, the same for all: wall, from the start of its
- * process to its exit (no variant flushes its files itself), and durable, wall plus the time
- * `sync -d` then takes to flush every file of the tree to stable storage.
+ * the order; figures are printed as median [min–max], the bundle's time as a ratio to each
+ * reference taken round by round. Every extracting variant's output tree (names and SHA-256 of
+ * every file) is checked against the product folder after every round. Two figures per variant,
+ * the same for all: wall, from the start of its process to its exit (no variant flushes its files
+ * itself), and durable, wall plus the time `sync -d` then takes to flush every file of the tree.
+ * Goals: the bundle's wall at most 0.9 x pigz-dc's, and its memory growth (peak RSS less the RSS of
+ * the same worker that loads everything and unpacks nothing) at most 64 MB.
  * Data lives in bench/.work/unpack (reused while the size options stay the same); chunk files are
  * kept between rounds (cleanupChunks off).
  */
@@ -34,6 +38,7 @@ import { createUnzip } from 'node:zlib';
 import * as tar from 'tar';
 import { Bundle, isSafeArchivePath, STREAM_BUFFER_SIZE, type Chunk } from '../app/bundle-anything';
 import { packBundle } from '../test/support/bundlePacker';
+import { requireTools, rotated, runProcess, showSpread, spread, verdict } from './sideBySide';
 
 const META = { magicWord: 'quorvfile', originalFileName: 'BenchLibrary', version: '1.0.0' };
 const MiB = 1024 * 1024;
@@ -47,7 +52,7 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { sizeMb: 1536, level: 6, runs: 3, chunkMb: 200, variants: [] };
+  const options: Options = { sizeMb: 1536, level: 6, runs: 5, chunkMb: 200, variants: ['bundle', 'pigz-dc', 'pigz-tar'] };
   for (let i = 0; i < argv.length; i += 2) {
     if (argv[i] === '--variants') {
       options.variants = (argv[i + 1] ?? '').split(',');
@@ -94,6 +99,9 @@ async function worker(variant: string, chunksDir: string, dest: string): Promise
     await bundle.unpack();
   } else if (variant === 'node-tar') {
     await nodeTarUnpack(chunksDir, dest);
+  } else if (variant === 'idle') {
+    // Loads what the bundle variant loads and unpacks nothing: the baseline of the memory growth.
+    new Bundle(META).pathToInputFolder = chunksDir;
   } else {
     throw new Error(`unknown variant ${variant}`);
   }
@@ -215,22 +223,6 @@ interface Measure {
   rssMb: number;
 }
 
-function timed(command: string[], cwd: string): Measure {
-  const r = spawnSync('/usr/bin/time', ['-f', '@@%e %U %S %M', ...command], { cwd, encoding: 'utf8' });
-  const line = (r.stderr ?? '').split('\n').find((l) => l.startsWith('@@'));
-  if (r.status !== 0 || line === undefined) {
-    throw new Error(`${command.join(' ')} failed (${r.status}): ${(r.stderr ?? '').slice(-2000)}`);
-  }
-  const [wall, user, sys, rssKb] = line.slice(2).trim().split(/\s+/).map(Number);
-  return { wall, durable: wall, cpu: user + sys, rssMb: rssKb / 1024 };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 async function treeDigest(root: string): Promise<string> {
   const hash = createHash('sha256');
   const walk = async (dir: string): Promise<void> => {
@@ -252,11 +244,7 @@ function run(cmd: string, args: string[]): void {
 }
 
 async function main(options: Options): Promise<void> {
-  for (const tool of ['/usr/bin/time', 'pigz', 'tar']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-      throw new Error(`${tool} is missing: apt-get install -y pigz time`);
-    }
-  }
+  requireTools(['/usr/bin/time', 'pigz', 'tar'], 'apt-get install -y pigz time');
   const work = path.join(__dirname, '.work', 'unpack');
   const product = path.join(work, 'product');
   const out = path.join(work, 'packed');
@@ -300,22 +288,25 @@ async function main(options: Options): Promise<void> {
 
   const variants: Record<string, (dest: string) => string[]> = {
     bundle: (dest) => [process.execPath, workerJs, '--worker', 'bundle', chunksDir, dest],
+    'pigz-dc': () => ['sh', '-c', `exec pigz -dc "${archive}" > /dev/null`],
+    'pigz-tar': (dest) => ['sh', '-c', `pigz -dc "${archive}" | tar -x -C "${dest}"`],
     'node-tar': (dest) => [process.execPath, workerJs, '--worker', 'node-tar', chunksDir, dest],
-    pigz: (dest) => ['sh', '-c', `pigz -dc "${archive}" | tar -x -C "${dest}"`],
     'gnu-tar': (dest) => ['tar', '-xzf', archive, '-C', dest],
   };
-  const names = Object.keys(variants).filter((n) => options.variants.length === 0 || options.variants.includes(n));
+  const extracts = (name: string): boolean => name !== 'pigz-dc';
+  const names = options.variants.filter((n) => n in variants);
   const results = new Map<string, Measure[]>(names.map((n) => [n, []]));
   const dest = path.join(work, 'dest');
   const sourceDigest = await treeDigest(product);
+  const idle = names.includes('bundle') ? runProcess([process.execPath, workerJs, '--worker', 'idle', chunksDir, dest]).rssMb : NaN;
 
   for (let round = 0; round < options.runs; round += 1) {
-    const order = names.map((_, i) => names[(i + round) % names.length]);
-    for (const name of order) {
+    for (const name of rotated(names, round)) {
       await fsp.rm(dest, { recursive: true, force: true });
       await fsp.mkdir(dest, { recursive: true });
       run('sync', []);
-      const m = timed(variants[name](dest), work);
+      const r = runProcess(variants[name](dest), { cwd: work });
+      const m: Measure = { wall: r.wall, durable: r.wall, cpu: r.cpu, rssMb: r.rssMb };
       const flushStart = performance.now();
       run('sh', ['-c', `find "${dest}" -type f -exec sync -d {} +`]);
       m.durable = m.wall + (performance.now() - flushStart) / 1000;
@@ -323,31 +314,41 @@ async function main(options: Options): Promise<void> {
       console.log(
         `  round ${round + 1} ${name.padEnd(8)} wall ${m.wall.toFixed(2)} s  durable ${m.durable.toFixed(2)} s  cpu ${m.cpu.toFixed(2)} s  rss ${m.rssMb.toFixed(0)} MB`,
       );
-      const digest = await treeDigest(dest);
-      if (digest !== sourceDigest) throw new Error(`${name} produced a different tree in round ${round + 1}`);
+      if (extracts(name) && (await treeDigest(dest)) !== sourceDigest) throw new Error(`${name} produced a different tree in round ${round + 1}`);
     }
   }
   await fsp.rm(dest, { recursive: true, force: true });
 
-  const med = (name: string, key: keyof Measure): number => median((results.get(name) ?? []).map((m) => m[key]));
-  console.log(`\nmedians of ${options.runs} rounds, ${options.sizeMb} MiB product, ${chunkCount} chunks:`);
-  console.log('variant    wall s  durable s   cpu s   peak RSS MB   wall vs pigz (durable)   wall vs gnu-tar (durable)');
-  const vs = (name: string, ref: string, key: 'wall' | 'durable'): string => (med(name, key) / med(ref, key)).toFixed(2);
+  const of = (name: string, key: keyof Measure) => spread((results.get(name) ?? []).map((m) => m[key]));
+  /** The bundle's time over the reference's, round by round. */
+  const ratio = (ref: string, key: 'wall' | 'durable') => {
+    const ours = results.get('bundle') ?? [];
+    const theirs = results.get(ref) ?? [];
+    return spread(ours.map((m, i) => m[key] / theirs[i][key]));
+  };
+  console.log(`\n${options.runs} rounds, ${options.sizeMb} MiB product, ${chunkCount} chunks; node ${process.version}; median [min–max]:`);
   for (const name of names) {
     console.log(
-      `${name.padEnd(9)} ${med(name, 'wall').toFixed(2).padStart(6)} ${med(name, 'durable').toFixed(2).padStart(10)} ${med(name, 'cpu').toFixed(2).padStart(7)} ${med(name, 'rssMb').toFixed(0).padStart(13)}` +
-        `   ${vs(name, 'pigz', 'wall').padStart(8)} x (${vs(name, 'pigz', 'durable')} x)   ${vs(name, 'gnu-tar', 'wall').padStart(10)} x (${vs(name, 'gnu-tar', 'durable')} x)`,
+      `${name.padEnd(9)} wall ${showSpread(of(name, 'wall'), 2, ' s')}  durable ${showSpread(of(name, 'durable'), 2, ' s')}  cpu ${showSpread(of(name, 'cpu'), 2, ' s')}  peak RSS ${showSpread(of(name, 'rssMb'), 0, ' MB')}`,
     );
   }
-  if (!names.includes('bundle') || !names.includes('pigz') || !names.includes('gnu-tar')) return;
-  const rss = med('bundle', 'rssMb');
-  for (const key of ['wall', 'durable'] as const) {
-    const vsPigz = med('bundle', key) / med('pigz', key);
-    const vsTar = med('bundle', key) / med('gnu-tar', key);
-    console.log(`\ntargets (${key}): vs pigz ${vsPigz.toFixed(2)} x (<= 1.0) ${vsPigz <= 1 ? 'met' : 'MISSED'}`);
-    console.log(`         vs gnu-tar ${vsTar.toFixed(2)} x (<= 0.5) ${vsTar <= 0.5 ? 'met' : 'MISSED'}`);
+  if (!names.includes('bundle')) return;
+  let allMet = true;
+  for (const ref of names.filter((n) => n !== 'bundle')) {
+    if (ref === 'pigz-dc') {
+      const v = verdict('bundle wall / pigz -dc > /dev/null wall', ratio(ref, 'wall'), { atMost: 0.9 });
+      console.log(v.line);
+      allMet &&= v.met;
+    } else {
+      console.log(`bundle / ${ref}: wall ${showSpread(ratio(ref, 'wall'))}×  durable ${showSpread(ratio(ref, 'durable'))}×`);
+    }
   }
-  console.log(`peak RSS ${rss.toFixed(0)} MB (< 256) ${rss < 256 ? 'met' : 'MISSED'}`);
+  const growth = spread((results.get('bundle') ?? []).map((m) => m.rssMb - idle));
+  const g = verdict(`bundle memory growth (peak RSS less ${idle.toFixed(0)} MB at rest)`, growth, { atMost: 64 }, 0, ' MB');
+  console.log(g.line);
+  allMet &&= g.met;
+  console.log(allMet ? 'all goals met' : 'some goals NOT met');
+  process.exitCode = allMet ? 0 : 1;
 }
 
 if (process.argv[2] === '--worker') {

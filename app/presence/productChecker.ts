@@ -38,7 +38,7 @@ export const PRODUCT_CHECK_REFRESH_SOURCE = 'background-product-check';
 export const UPDATE_NOTIFICATION_TITLE = 'Quorvel Audio Zezuvu';
 export const UPDATE_NOTIFICATION_BODY = 'Product updates are available. Click to open.';
 
-const READ_CURRENT_USER_SCRIPT = 'window.localStorage.getItem("currentUser")';
+export const READ_CURRENT_USER_SCRIPT = 'window.localStorage.getItem("currentUser")';
 const TRAY_STATUSES: readonly ProductTrayStatus[] = ['idle', 'updates', 'attention'];
 
 /** Network readiness the checker relies on. */

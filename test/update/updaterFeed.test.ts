@@ -52,6 +52,11 @@ const eventsSent = (): Array<[string, unknown[]]> => eventsSentTo(win.webContent
 
 const sender = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
 
+// The library's downloads and file work run for real: on a busy machine they take longer than
+// vi.waitFor's default second. Each check also advances the faked timers by its interval, so the
+// time allowed stays far below the updater's stall limits.
+const REAL_IO = { timeout: 10_000, interval: 50 };
+
 beforeAll(async () => {
   unroute = routeLibraryElectronRequires('electron-updater', fakeElectron);
   server = new UpdateFeedServer();
@@ -190,7 +195,7 @@ describe('the real self-updater against a local feed', () => {
     server.onRequest = null;
     server.holdRequests = false;
     await vi.advanceTimersByTimeAsync(updater.NETWORK_RETRY_DELAY_MS);
-    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'));
+    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'), REAL_IO);
     expect(win.webContents.sentOn(EVENTS.autoUpdaterError.channel)).toEqual([]);
   });
 
@@ -231,7 +236,7 @@ describe('the rollback with the real self-updater', () => {
     expect(updater.getReadyVersion()).toBe('3.2.4');
     const stored = fs.readFileSync(path.join(cacheHome, CACHE_FOLDER, 'pending', fileName));
     expect(createHash('sha512').update(stored).digest('hex')).toBe(createHash('sha512').update(bytes).digest('hex'));
-    await vi.waitFor(() => expect(shownMessageBoxes.map((b) => b.options.title)).toEqual(['Return to Version 3.2', 'Version 3.2 Ready']));
+    await vi.waitFor(() => expect(shownMessageBoxes.map((b) => b.options.title)).toEqual(['Return to Version 3.2', 'Version 3.2 Ready']), REAL_IO);
     expect(fs.existsSync(path.join(userData, 'pending-update.json'))).toBe(false);
   });
 
@@ -268,7 +273,7 @@ describe('the real macOS updater with a played native installer', () => {
     await updater.checkNow();
     expect(server.requests.slice(0, 2)).toEqual([`${STABLE}latest-mac.yml`, `${STABLE}Zezuvu-3.5.0-mac.zip`]);
     expect(updater.getReadyVersion()).toBe('3.5.0');
-    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true));
+    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true), REAL_IO);
     expect(stagedAtReady).toEqual([false]);
     expect(fakeElectron.autoUpdater.fetchedBytes).toEqual([bytes.length]);
     expect(updater.getAutoInstallUpdaterState().manifestUrl).toBe(`${server.origin}${STABLE}latest-mac.yml`);

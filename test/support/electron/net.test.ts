@@ -1,20 +1,25 @@
 // The fake runtime's net.request, session partitions and native autoUpdater, against what
-// Electron documents (electron.d.ts: class ClientRequest, class IncomingMessage,
-// session.fromPartition, interface AutoUpdater; docs/api/client-request.md).
+// Electron documents and does (electron.d.ts: class ClientRequest, class IncomingMessage,
+// session.fromPartition, interface AutoUpdater; docs/api/client-request.md;
+// lib/common/api/net-client-request.ts, lib/browser/api/net.ts).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { autoUpdater, net, session } from './index';
+import { app, autoUpdater, net, protocol, session } from './index';
 import { asElectron } from './cast';
 
 let server: http.Server;
 let origin = '';
 
 beforeAll(async () => {
+  app.driveReady();
   server = http.createServer((request, response) => {
     if (request.url === '/hold') return;
-    if (request.url === '/moved') {
-      response.writeHead(302, { Location: '/hello' });
+    const moves: Record<string, string> = { '/moved': '/hello', '/chain': '/moved', '/to-file': 'file:///etc/passwd', '/to-data': 'data:text/plain,x', '/to-about': 'about:blank', '/loop': '/loop' };
+    const target = moves[request.url ?? ''];
+    if (target) {
+      response.writeHead(302, { Location: target });
       response.end();
       return;
     }
@@ -97,7 +102,8 @@ describe('net.request', () => {
   });
 
   it("emits only ClientRequest's own events, never 'socket' (electron.d.ts class ClientRequest: abort, close, error, finish, login, redirect, response)", async () => {
-    const documented = ['abort', 'close', 'error', 'finish', 'login', 'redirect', 'response'];
+    // Its own events, and "prefinish" of the writable stream it is (net-client-request.ts: extends Writable).
+    const documented = ['abort', 'close', 'error', 'finish', 'login', 'redirect', 'response', 'prefinish'];
     const seen: string[] = [];
     const request = net.request({ url: `${origin}/moved`, redirect: 'manual' });
     const emit = request.emit.bind(request);
@@ -123,18 +129,105 @@ describe('net.request', () => {
     other.on('error', (error) => failures.push(`other ${error.message}`));
     held.end();
     other.end();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await updaterSession.closeAllConnections();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(failures).toEqual(['held net::ERR_ABORTED']);
     other.abort();
   });
 
-  it('abort emits abort, then close', () => {
+  it('abort emits abort on a later tick, once, then close; no error (ClientRequest.abort: process.nextTick)', async () => {
     const request = net.request(`${origin}/hello`);
     const events: string[] = [];
-    request.on('abort', () => events.push('abort'));
-    request.on('close', () => events.push('close'));
+    for (const name of ['abort', 'close', 'error', 'response']) request.on(name as 'close', () => events.push(name));
     request.abort();
+    request.abort();
+    expect(events).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual(['abort', 'close']);
+  });
+
+  it(`redirects are followed by default, each with a redirect event; 'error' fails the request; 'manual' fails with "Redirect was cancelled" unless followRedirect() is called inside the listener (ClientRequest, the loader's 'redirect')`, async () => {
+    const followed = net.request(`${origin}/chain`);
+    const seen: string[] = [];
+    followed.on('redirect', (status, method, url) => seen.push(`${status} ${method} ${url}`));
+    const answer = new Promise<Electron.IncomingMessage>((resolve) => followed.on('response', resolve));
+    followed.end();
+    expect(await read(await answer)).toBe('hello ');
+    expect(seen).toEqual([`302 GET ${origin}/moved`, `302 GET ${origin}/hello`]);
+
+    const failures: string[] = [];
+    for (const redirect of ['error', 'manual'] as const) {
+      const request = net.request({ url: `${origin}/moved`, redirect });
+      request.on('response', () => failures.push('response'));
+      const failed = once(request, 'error');
+      request.end();
+      failures.push(String((await failed)[0]));
+    }
+    expect(failures).toEqual(["Error: Attempted to redirect, but redirect policy was 'error'", 'Error: Redirect was cancelled']);
+
+    const late = net.request({ url: `${origin}/moved`, redirect: 'manual' });
+    let followLater: () => void = () => undefined;
+    late.on('redirect', () => (followLater = () => late.followRedirect()));
+    const lateFailure = once(late, 'error');
+    late.end();
+    expect(String((await lateFailure)[0])).toBe('Error: Redirect was cancelled');
+    expect(followLater).toThrow('followRedirect() called, but was not waiting for a redirect');
+
+    const cancelled = net.request(`${origin}/moved`);
+    cancelled.on('redirect', () => cancelled.abort());
+    cancelled.on('response', () => failures.push('response after abort'));
+    cancelled.on('error', (error) => failures.push(error.message));
+    cancelled.end();
+    await once(cancelled, 'abort');
+    expect(failures).toHaveLength(2);
+  });
+
+  it.each([
+    ['/to-file', 'net::ERR_UNSAFE_REDIRECT'],
+    ['/to-data', 'net::ERR_UNSAFE_REDIRECT'],
+    ['/to-about', 'net::ERR_UNSAFE_REDIRECT'],
+    ['/loop', 'net::ERR_TOO_MANY_REDIRECTS'],
+  ])('a redirect from %s fails with %s, by net.request and net.fetch alike', async (pathname, message) => {
+    const request = net.request(`${origin}${pathname}`);
+    const failed = once(request, 'error');
+    request.end();
+    expect(((await failed)[0] as Error).message).toBe(message);
+    await expect(net.fetch(`${origin}${pathname}`)).rejects.toThrow(message);
+  });
+
+  it(`headers: set before the first write, refused after it ("Can't set headers after they are sent"), read back in any case; only http and https URLs`, () => {
+    const request = net.request(`${origin}/hello`);
+    request.on('error', () => undefined);
+    request.setHeader('X-Thing', 'a');
+    expect([request.getHeader('x-thing'), request.getHeader('X-THING')]).toEqual(['a', 'a']);
+    request.write('body');
+    expect(() => request.setHeader('X-Other', 'b')).toThrow("Can't set headers after they are sent");
+    expect(() => request.removeHeader('X-Thing')).toThrow("Can't remove headers after they are sent");
+    request.abort();
+    expect(() => net.request('file:///etc/hosts')).toThrow('ClientRequest only supports http: and https: protocols');
+    expect(() => net.request({ url: `${origin}/`, redirect: 'sometimes' as 'manual' })).toThrow('redirect mode should be one of follow, error or manual');
+  });
+
+  it(`goes through the session's protocol.handle handler for its scheme unless bypassCustomProtocolHandlers; a handler's 3xx is followed (lib/browser/api/protocol.ts; net-client-request.ts bypassCustomProtocolHandlers)`, async () => {
+    protocol.handle('http', (request) => {
+      const url = new URL(request.url);
+      if (url.pathname === '/handled-move') return new Response(null, { status: 302, headers: { location: `${url.origin}/handled` } });
+      return new Response(`handled ${url.pathname}`, { headers: { 'X-Handled': 'yes' } });
+    });
+    try {
+      const texts: string[] = [];
+      for (const options of [{ url: `${origin}/handled-move` }, { url: `${origin}/hello`, bypassCustomProtocolHandlers: true }]) {
+        const request = net.request(options as Electron.ClientRequestConstructorOptions);
+        const answer = new Promise<Electron.IncomingMessage>((resolve) => request.on('response', resolve));
+        request.end();
+        const response = await answer;
+        texts.push(`${String(response.headers['x-handled'] ?? 'network')}: ${await read(response)}`);
+      }
+      expect(texts).toEqual(['yes: handled /handled', 'network: hello ']);
+    } finally {
+      protocol.unhandle('http');
+    }
   });
 });
 

@@ -1,60 +1,61 @@
 /**
- * `net.fetch` of the fake runtime (electron.d.ts Net.fetch): a request of the default session
- * goes to the session's protocol handler for its scheme, unless `bypassCustomProtocolHandlers`
- * is set, and otherwise to the network. The network is Node's HTTP stack talking to real
- * servers on 127.0.0.1; for HTTPS it trusts the certificates in `runtime.trustedCertificates`
- * besides the system's (as a machine with a test authority installed would).
+ * `net.fetch` of the fake runtime, built as Electron builds it (lib/browser/api/net-fetch.ts
+ * fetchWithSession): a ClientRequest of the default session that may go to any scheme, so it
+ * shares net.request's ways: the session's protocol handler for the scheme unless
+ * `bypassCustomProtocolHandlers` is set, else the network; redirects as the request's
+ * `redirect` mode says; failures reject with Chromium's net error name
+ * ("net::ERR_CONNECTION_REFUSED", "net::ERR_UNEXPECTED" for a handler that throws,
+ * "net::ERR_UNKNOWN_URL_SCHEME" for a scheme nobody takes).
  */
-import https from 'node:https';
-import { runtime } from './state';
-import { defaultSession } from './session';
-import { netError } from './netRequest';
+import { Readable } from 'node:stream';
+import { assertReady, defaultSession, type FakeSession } from './session';
+import { ALLOW_ANY_PROTOCOL, FakeClientRequest, type FakeIncomingMessage } from './netRequest';
 
 type FetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
 
-async function httpsFetch(request: Request): Promise<Response> {
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+export async function sessionFetch(session: FakeSession, input: string | Request, init?: FetchInit): Promise<Response> {
+  const { bypassCustomProtocolHandlers, ...rest } = init ?? {};
+  const request = new Request(input, rest);
+  const signal = request.signal;
+  if (signal.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
   const body = request.body ? Buffer.from(await request.arrayBuffer()) : null;
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    request.headers.forEach((value, name) => (headers[name] = value));
-    const outgoing = https.request(request.url, { method: request.method, headers, ca: [...runtime.trustedCertificates] }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('error', reject);
-      incoming.on('end', () => {
-        const responseHeaders = new Headers();
-        for (const [name, value] of Object.entries(incoming.headers)) {
-          for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) responseHeaders.append(name, one);
-        }
-        const status = incoming.statusCode ?? 200;
-        const nullBody = status === 204 || status === 304 || request.method === 'HEAD';
-        resolve(new Response(nullBody ? null : Buffer.concat(chunks), { status, statusText: incoming.statusMessage, headers: responseHeaders }));
-      });
+    const outgoing = new FakeClientRequest({
+      session: session as unknown as Electron.Session,
+      method: request.method,
+      url: request.url,
+      redirect: request.redirect,
+      bypassCustomProtocolHandlers: bypassCustomProtocolHandlers === true,
+      [ALLOW_ANY_PROTOCOL]: true,
     });
-    outgoing.on('error', (error: NodeJS.ErrnoException) => reject(netError(error)));
+    let locallyAborted = false;
+    signal.addEventListener(
+      'abort',
+      () => {
+        locallyAborted = true;
+        reject(signal.reason ?? new DOMException('The operation was aborted.', 'AbortError'));
+        outgoing.abort();
+      },
+      { once: true },
+    );
+    request.headers.forEach((value, name) => outgoing.setHeader(name, value));
+    outgoing.on('response', (incoming: FakeIncomingMessage) => {
+      if (locallyAborted) return;
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(incoming.headers)) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      const nullBody = NULL_BODY_STATUSES.has(incoming.statusCode) || request.method === 'HEAD';
+      const responseBody = nullBody ? null : (Readable.toWeb(incoming) as unknown as globalThis.ReadableStream);
+      if (nullBody) incoming.resume();
+      resolve(new Response(responseBody, { headers, status: incoming.statusCode, statusText: incoming.statusMessage }));
+    });
+    outgoing.on('error', reject);
     outgoing.end(body ?? undefined);
   });
 }
 
-/**
- * Sends `request` to the network, past every protocol handler. A request that cannot be made
- * rejects with Chromium's net error name, as in Electron ("net::ERR_CONNECTION_REFUSED").
- */
-export async function networkFetch(request: Request): Promise<Response> {
-  if (new URL(request.url).protocol === 'https:' && runtime.trustedCertificates.length > 0) return httpsFetch(request);
-  try {
-    return await fetch(request);
-  } catch (error) {
-    const cause = (error as { cause?: NodeJS.ErrnoException }).cause;
-    throw cause ? netError(cause) : error;
-  }
-}
-
-export async function netFetch(input: string | Request, init?: FetchInit): Promise<Response> {
-  const { bypassCustomProtocolHandlers, ...rest } = init ?? {};
-  const request = new Request(input, rest);
-  const scheme = new URL(request.url).protocol.slice(0, -1);
-  const handler = defaultSession.protocol.handlers.get(scheme);
-  if (handler && bypassCustomProtocolHandlers !== true) return defaultSession.protocol.callHandler(scheme, handler, request);
-  return networkFetch(request);
+export function netFetch(input: string | Request, init?: FetchInit): Promise<Response> {
+  assertReady('net.fetch');
+  return sessionFetch(defaultSession, input, init);
 }

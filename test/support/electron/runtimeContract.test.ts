@@ -440,17 +440,19 @@ describe('page loads and popups (lib/browser/api/web-contents.ts loadURL; electr
 });
 
 describe('start-up (docs: api/app "ready", api/session, api/protocol, api/screen, api/tray)', () => {
-  it('refuses what is unusable before ready; scheme privileges only before ready and only once', () => {
+  it('refuses what is unusable before ready; scheme privileges only before ready, where a second call adds to the first (shell/browser/api/electron_api_protocol.cc RegisterSchemesAsPrivileged; lib/browser/api/net.ts request)', () => {
     expect(() => new BrowserWindow()).toThrow(/before app is ready/);
     expect(() => session.defaultSession).toThrow(/before the app is ready/);
     expect(() => protocol.handle('x', () => new Response(''))).toThrow(/before the app is ready/);
     expect(() => screen.getPrimaryDisplay()).toThrow(/before the app 'ready' event/);
     expect(() => new Tray('icon.png')).toThrow(/before app is ready/);
     expect(() => app.driveSecondInstance(['exe'])).toThrow(/only emitted after ready/);
+    expect(() => net.request('http://127.0.0.1:1/')).toThrow('net module can only be used after app is ready');
     protocol.registerSchemesAsPrivileged([{ scheme: 'x', privileges: { standard: true } }]);
-    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: 'y' }])).toThrow(/only be called once/);
+    protocol.registerSchemesAsPrivileged([{ scheme: 'y', privileges: { secure: true } }]);
+    expect(fakeRuntime.privilegedSchemes.map((s) => s.scheme)).toEqual(['x', 'y']);
     ready();
-    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: 'y' }])).toThrow(/before app is ready/);
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: 'z' }])).toThrow('protocol.registerSchemesAsPrivileged should be called before app is ready');
     expect(session.defaultSession).toBeDefined();
   });
 

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { asElectron } from './cast';
-import { DEFAULT_SESSION_REQUESTS, failRequestsInFlight } from './netRequest';
+import { failRequestsInFlight } from './netRequest';
 import { runtime } from './state';
 import { FakeStorageArea } from './pageWorld';
 import type { FakeWebContents, FakeWebFrameMain } from './window';
@@ -32,21 +32,27 @@ export function normaliseStandardUrl(url: string): string {
   return `${scheme}${parsed.href.slice('https'.length)}`;
 }
 
+/** http, https and the schemes registered as privileged with `standard`. */
+export function isStandardScheme(scheme: string): boolean {
+  return scheme === 'http' || scheme === 'https' || runtime.privilegedSchemes.some((s) => s.scheme === scheme && s.privileges?.standard === true);
+}
+
 export class FakeProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandle' | 'isProtocolHandled' | 'registerSchemesAsPrivileged'> {
   readonly handlers = new Map<string, ProtocolHandler>();
-  private privilegesRegistered = false;
 
-  /** Only before ready, and only once (electron.d.ts, Protocol.registerSchemesAsPrivileged). */
+  /**
+   * Only before ready; a later call adds its schemes to the earlier ones without complaint
+   * (shell/browser/api/electron_api_protocol.cc RegisterSchemesAsPrivileged).
+   */
   registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void {
-    if (runtime.ready) throw new Error('protocol.registerSchemesAsPrivileged must be called before app is ready');
-    if (this.privilegesRegistered) throw new Error('protocol.registerSchemesAsPrivileged can only be called once');
-    this.privilegesRegistered = true;
+    if (runtime.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
     runtime.privilegedSchemes.push(...customSchemes);
   }
 
+  /** A scheme already handled throws (lib/browser/api/protocol.ts Protocol.prototype.handle). */
   handle(scheme: string, handler: ProtocolHandler): void {
     assertReady('protocol.handle');
-    if (this.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
   }
 
@@ -61,7 +67,6 @@ export class FakeProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandl
 
   resetProtocol(): void {
     this.handlers.clear();
-    this.privilegesRegistered = false;
   }
 
   /**
@@ -74,8 +79,7 @@ export class FakeProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandl
     const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
-    const standard = scheme === 'http' || scheme === 'https' || runtime.privilegedSchemes.some((s) => s.scheme === scheme && s.privileges?.standard === true);
-    const request = new Request(standard ? normaliseStandardUrl(url) : url, init);
+    const request = new Request(isStandardScheme(scheme) ? normaliseStandardUrl(url) : url, init);
     if (initiatorOrigin !== null) Object.defineProperty(request, 'initiatorOrigin', { value: initiatorOrigin, enumerable: true });
     return this.callHandler(scheme, handler, request);
   }
@@ -196,7 +200,6 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
   /** Fails this session's net requests in flight (a request naming no session belongs to the default one). */
   async closeAllConnections(): Promise<void> {
     failRequestsInFlight(this);
-    if (this === defaultSession) failRequestsInFlight(DEFAULT_SESSION_REQUESTS);
   }
 
   // ---- drivers -------------------------------------------------------------

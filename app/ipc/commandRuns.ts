@@ -11,8 +11,17 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { finished } from 'node:stream/promises';
-import { onUtf8Text, signalProcessTree, startProcess, stopProcessTree, wasStopSignalled, type StartOptions } from '../platform/commandRunner';
-import { redactLogLineText } from '../shell/logRedaction';
+import {
+  MAX_TIMER_DELAY_MS,
+  OutputBytes,
+  onUtf8Text,
+  signalProcessTree,
+  startProcess,
+  stopProcessTree,
+  stopSignalOf,
+  wasStopSignalled,
+  type StartOptions,
+} from '../platform/commandRunner';
 import { logger } from '../shell/logger';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { SpawnProgress } from '../bridge/contract';
@@ -109,20 +118,35 @@ function windowsEndFailure(command: string, code: number | null, signal: NodeJS.
 
 // ---- one started program --------------------------------------------------------------------
 
+/**
+ * How long output may still arrive once the program has exited. A program it started (a
+ * service, the product itself) inherits the pipes and can hold them open for as long as it
+ * runs; the run answers when the program itself ends, not when every holder is gone.
+ */
+export const OUTPUT_DRAIN_GRACE_MS = 250;
+
 /** Judges how a program ended: null for success, else the failure. */
 export type EndJudge = (code: number | null, signal: NodeJS.Signals | null, stdout: string, stderr: string) => Error | null;
 
 export interface ProcessRunHooks extends StartOptions {
   /** Called once the program is started, before any output. */
   onStart?(child: ChildProcess): void;
-  /** Each decoded piece of output, as it arrives. */
+  /** Each decoded piece of output, as it arrives (only then is output decoded piece by piece). */
   onText?(stream: 'stdout' | 'stderr', text: string): void;
   /** Each raw chunk of standard output. */
   onStdoutBytes?(chunk: Buffer): void;
+  /** Called once when the program has exited, before the last of its output has drained. */
+  onExit?(child: ChildProcess): void;
   /** Called once when the run settles, whichever way. */
   onSettled?(child: ChildProcess | null): void;
   /** Kills the program and fails when it is silent this long (0: never). */
   idleTimeoutMs?: number;
+  /**
+   * Kills the program (and what it started) when it has not exited this long after its start,
+   * and fails with `limitFailure` at once, whatever still holds its output (0: no limit).
+   */
+  limitMs?: number;
+  limitFailure?(): Error;
 }
 
 export interface CollectedOutput {
@@ -130,21 +154,45 @@ export interface CollectedOutput {
   stderr: string;
 }
 
+/** A delay Node's timers can keep: longer ones are clamped to the longest (about 24.8 days). */
+function timerDelay(ms: number | undefined): number {
+  if (ms === undefined || !Number.isFinite(ms) || ms <= 0) return 0;
+  return Math.min(ms, MAX_TIMER_DELAY_MS);
+}
+
+function killTree(child: ChildProcess): void {
+  try {
+    signalProcessTree(child, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 /**
- * Starts `command` with `args`, collects its output as UTF-8 text and settles once: with the
- * output when `judge` accepts the end, else with its failure; a start failure fails with the
- * operating system's error.
+ * Starts `command` with `args` and settles once. The run ends when the program exits: output
+ * still in the pipes is read for a short grace (or until every holder has closed them), then
+ * `judge` decides. A program the shell stopped counts as ended by the signal it was sent,
+ * whatever exit code the system reports (a program ended from outside on Windows reports 1).
+ * Output is collected as bytes and decoded once; a start failure fails with the operating
+ * system's error. Output that arrives after the run has settled is read and dropped, so a
+ * program still holding the pipes neither blocks on a full pipe nor loses it.
  */
 export function runStartedProcess(command: string, args: readonly string[], judge: EndJudge, hooks: ProcessRunHooks = {}): Promise<CollectedOutput> {
   return new Promise<CollectedOutput>((resolve, reject) => {
     let settled = false;
     let child: ChildProcess | null = null;
-    let timer: NodeJS.Timeout | undefined;
-    const out = { stdout: '', stderr: '' };
+    let idleTimer: NodeJS.Timeout | undefined;
+    let limitTimer: NodeJS.Timeout | undefined;
+    let graceTimer: NodeJS.Timeout | undefined;
+    const stdout = new OutputBytes();
+    const stderr = new OutputBytes();
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(idleTimer);
+      clearTimeout(limitTimer);
+      clearTimeout(graceTimer);
+      for (const stream of [child?.stdout, child?.stderr]) (stream as { unref?: () => void } | null | undefined)?.unref?.();
       hooks.onSettled?.(child);
       outcome();
     };
@@ -155,43 +203,66 @@ export function runStartedProcess(command: string, args: readonly string[], judg
       return;
     }
     const started = child;
-    const idleMs = hooks.idleTimeoutMs ?? 0;
+    let exited = false;
+    const idleMs = timerDelay(hooks.idleTimeoutMs);
     const armIdleTimer = (): void => {
-      if (idleMs <= 0 || settled) return;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (!wasStopSignalled(started)) {
-          try {
-            signalProcessTree(started, 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-        }
+      if (idleMs <= 0 || settled || exited) return;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        if (!wasStopSignalled(started)) killTree(started);
         settle(() => reject(new Error(`Process timed out after ${Math.floor(idleMs / 1000)} seconds without progress`)));
       }, idleMs);
     };
     hooks.onStart?.(started);
     armIdleTimer();
-    const flushStdout = onUtf8Text(started.stdout, (text) => {
-      out.stdout += text;
-      hooks.onText?.('stdout', text);
-    });
-    const flushStderr = onUtf8Text(started.stderr, (text) => {
-      out.stderr += text;
-      hooks.onText?.('stderr', text);
-    });
-    started.stdout?.on('data', (chunk: Buffer) => {
-      armIdleTimer();
-      hooks.onStdoutBytes?.(chunk);
-    });
-    started.stderr?.on('data', armIdleTimer);
+    const limitMs = timerDelay(hooks.limitMs);
+    if (limitMs > 0) {
+      limitTimer = setTimeout(() => {
+        killTree(started);
+        settle(() => reject(hooks.limitFailure?.() ?? new Error(`Process timed out after ${Math.floor(limitMs / 1000)} seconds`)));
+      }, limitMs);
+    }
+    const collect = (name: 'stdout' | 'stderr', bytes: OutputBytes): (() => void) | null => {
+      const stream = started[name];
+      stream?.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        bytes.append(chunk);
+        armIdleTimer();
+        if (name === 'stdout') hooks.onStdoutBytes?.(chunk);
+      });
+      const onText = hooks.onText;
+      if (!onText) return null;
+      return onUtf8Text(stream, (text) => {
+        if (!settled) onText(name, text);
+      });
+    };
+    const flushStdout = collect('stdout', stdout);
+    const flushStderr = collect('stderr', stderr);
+    let end: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    const finish = (): void => {
+      if (settled || end === null) return;
+      flushStdout?.();
+      flushStderr?.();
+      if (stdout.droppedBytes > 0 || stderr.droppedBytes > 0) {
+        settle(() => reject(new Error(`${fileNameOf(command)} wrote more output than can be returned`)));
+        return;
+      }
+      const output: CollectedOutput = { stdout: stdout.takeText(), stderr: stderr.takeText() };
+      const failure = judge(end.code, end.signal, output.stdout, output.stderr);
+      settle(() => (failure ? reject(failure) : resolve(output)));
+    };
     started.on('error', (error) => settle(() => reject(error)));
-    started.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      flushStdout();
-      flushStderr();
-      const failure = judge(code, signal, out.stdout, out.stderr);
-      settle(() => (failure ? reject(failure) : resolve(out)));
+    started.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      exited = true;
+      clearTimeout(idleTimer);
+      clearTimeout(limitTimer);
+      const stopSignal = stopSignalOf(started);
+      end = stopSignal ? { code: null, signal: signal ?? stopSignal } : { code, signal };
+      hooks.onExit?.(started);
+      // One more pass over waiting I/O after the grace, so output already in the pipe is read.
+      graceTimer = setTimeout(() => setImmediate(finish), OUTPUT_DRAIN_GRACE_MS);
     });
+    started.on('close', finish);
   });
 }
 
@@ -260,7 +331,8 @@ export async function runCommandWithoutOutputPipe(command: string, args: readonl
  */
 export async function runCommandWithProgress(page: EventTarget | null, command: string, args: readonly string[], idleTimeoutMs: number): Promise<WindowsRunResult> {
   const { stdout, stderr } = await windowsRun(command, args, {
-    idleTimeoutMs: Number.isFinite(idleTimeoutMs) ? idleTimeoutMs : 0,
+    // Longer than Node's timers keep (about 24.8 days): clamped to that.
+    idleTimeoutMs,
     onStart: (child) => {
       processRegistry.lastSpawnedProcess = child;
     },
@@ -287,9 +359,8 @@ export function killSpawnedProcess(): void {
   if (!child || wasStopSignalled(child)) return;
   processRegistry.lastSpawnedProcess = null;
   stopProcessTree(child, FORCE_KILL_DELAY_MS, {
-    terminated: () => console.log('[IPC] Killed spawned process'),
-    // The console, unlike the logger, redacts nothing itself.
-    terminateFailed: (error) => console.log('[IPC] Error killing spawned process:', redactLogLineText(messageOf(error))),
+    terminated: () => logger.info('[IPC] Killed spawned process'),
+    terminateFailed: (error) => logger.warn('[IPC] Error killing spawned process:', messageOf(error)),
     killed: () => logger.info('[IPC] Force-killed spawned process with SIGKILL'),
     killFailed: (error) => logger.warn('[IPC] SIGKILL failed:', messageOf(error)),
   });

@@ -15,7 +15,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { redactLogLineText } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { BridgeRecord } from '../bridge/contract';
@@ -140,8 +139,8 @@ function scriptArguments(value: unknown): string[] {
   const trimmed = typeof value === 'string' ? value.trim() : '';
   if (trimmed === '') return [];
   if (trimmed !== ALLOWED_SCRIPT_ARGUMENT) {
-    // Page text: its first 40 characters, redacted and with control characters made visible.
-    logger.error(`[IPC] run-product-install-script: blocked disallowed args: ${redactLogLineText(String(value).slice(0, 40))}`);
+    // Page text: its first 40 characters (the logger redacts them and makes control characters visible).
+    logger.error(`[IPC] run-product-install-script: blocked disallowed args: ${String(value).slice(0, 40)}`);
     throw new Error('Script arguments not allowed');
   }
   return [ALLOWED_SCRIPT_ARGUMENT];
@@ -192,15 +191,18 @@ function runWindowsScript(scriptPath: string, args: readonly string[]): Promise<
   }
   const invocation = windowsScriptInvocation(scriptPath, args);
   let entry: InstallProcessEntry | null = null;
+  const forget = (): void => {
+    if (entry && processRegistry.activeInstallProcesses.get(scriptPath) === entry) processRegistry.activeInstallProcesses.delete(scriptPath);
+  };
   const completion = runStartedProcess(invocation.file, invocation.args, (code, signal, _stdout, stderr) => installEndFailure(code, signal, stderr), {
     cwd: invocation.cwd,
     onStart: (child) => {
       entry = { child, command: scriptPath, startedAt: Date.now(), completion: Promise.resolve() };
       processRegistry.activeInstallProcesses.set(scriptPath, entry);
     },
-    onSettled: () => {
-      if (entry && processRegistry.activeInstallProcesses.get(scriptPath) === entry) processRegistry.activeInstallProcesses.delete(scriptPath);
-    },
+    // Product work ends with the script itself, not with a program it started that keeps its output open.
+    onExit: () => forget(),
+    onSettled: () => forget(),
   }).then(({ stdout, stderr }: CollectedOutput): WindowsInstallOutcome => ({ stdout, stderr, exitCode: 0 }));
   if (entry) (entry as InstallProcessEntry).completion = completion;
   return completion;
@@ -223,15 +225,14 @@ async function checkedMacScript(destination: string, scriptPath: string): Promis
   }
 }
 
-function runMacScript(scriptPath: string, args: readonly string[]): Promise<HelperReply> {
+/** The helper runs the script without arguments: a package script may refuse any it does not know. */
+function runMacScript(scriptPath: string): Promise<HelperReply> {
   const running = macInstallRuns.get(scriptPath);
   if (running) {
     logReuse(scriptPath, running.startedAt);
     return running.completion;
   }
-  const request: { type: 'command_api'; command: string; args?: string[] } = { type: 'command_api', command: scriptPath };
-  if (args.length > 0) request.args = [...args];
-  const completion = askPrivilegedHelper(request)
+  const completion = askPrivilegedHelper({ type: 'command_api', command: scriptPath })
     .then((reply) => judgeHelperReply(reply, scriptPath))
     .finally(() => {
       if (macInstallRuns.get(scriptPath)?.completion === completion) macInstallRuns.delete(scriptPath);
@@ -253,7 +254,7 @@ export async function runProductInstallScript(payload: unknown): Promise<Windows
   if (isWindows()) return runWindowsScript(scriptPath, args);
   if (isMac()) {
     await checkedMacScript(destination, scriptPath);
-    return runMacScript(scriptPath, args);
+    return runMacScript(scriptPath);
   }
   throw new Error(`Platform ${platformId()} not supported`);
 }

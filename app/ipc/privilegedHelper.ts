@@ -1,8 +1,10 @@
 /**
  * Requests to the macOS privileged helper: one connection per request, completed by the first
- * event (the reply) or the first connection error. Every request waits at most a limit of its
- * own, so a hung helper never keeps a call (and the product work it stands for) pending for
- * ever.
+ * event (the reply) or the first connection error. Queries wait at most a limit, so a hung
+ * helper never keeps them pending for ever. Commands ("command_api": install scripts, tools)
+ * have no limit of their own: the helper answers when the command ends, and a long run that
+ * were reported as failed while it kept going would invite a second one beside it. Callers
+ * that must not wait for ever give their own limit.
  */
 import os from 'node:os';
 import { XPC_NATIVE_MODULE, xpcClient, type HelperConnection, type HelperMessage } from '../platform/privilegedHelperClient';
@@ -21,8 +23,6 @@ export function helperUnavailableError(): Error {
 
 /** Queries (version, access checks, pipes) answer at once. */
 export const HELPER_QUERY_TIMEOUT_MS = 60_000;
-/** Commands (install scripts, tools) may run for a long time. */
-export const HELPER_COMMAND_TIMEOUT_MS = 60 * 60_000;
 
 export type HelperRequest = HelperMessage & { type: string };
 
@@ -30,7 +30,7 @@ export type HelperRequest = HelperMessage & { type: string };
 export type HelperReply = HelperMessage & { result?: unknown; status?: unknown; exitCode?: unknown; output?: unknown };
 
 export interface HelperCallOptions {
-  /** Longest wait for the reply; the type's default when absent. */
+  /** Longest wait for the reply (0: none); when absent, none for commands and the query limit otherwise. */
   timeoutMs?: number;
 }
 
@@ -41,7 +41,7 @@ export class HelperTimeoutError extends Error {
 }
 
 function defaultTimeout(type: string): number {
-  return type === 'command_api' ? HELPER_COMMAND_TIMEOUT_MS : HELPER_QUERY_TIMEOUT_MS;
+  return type === 'command_api' ? 0 : HELPER_QUERY_TIMEOUT_MS;
 }
 
 function errorOf(value: unknown): Error {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { commandRunner } from '../platform/commandRunner';
 import { logger } from '../shell/logger';
 import { isMac } from '../shell/platformMode';
-import { askPrivilegedHelper } from './privilegedHelper';
+import { askPrivilegedHelper, HELPER_QUERY_TIMEOUT_MS } from './privilegedHelper';
 import { messageOf } from '../shell/errorMessage';
 
 export interface SystemwideApp {
@@ -75,7 +75,8 @@ function tccQuery(bundleId: string): string {
 }
 
 async function legacyAccessLookup(bundleId: string): Promise<boolean> {
-  const reply = await askPrivilegedHelper({ type: 'command_api', command: '/usr/bin/sqlite3', args: [SYSTEM_TCC_DATABASE, tccQuery(bundleId)] });
+  // A query, though run as a command: it keeps the query limit.
+  const reply = await askPrivilegedHelper({ type: 'command_api', command: '/usr/bin/sqlite3', args: [SYSTEM_TCC_DATABASE, tccQuery(bundleId)] }, { timeoutMs: HELPER_QUERY_TIMEOUT_MS });
   if (String(reply.exitCode) !== '0') {
     logAccessFailure(`legacy helper refused the TCC lookup: ${String(reply.result)}`);
     return false;

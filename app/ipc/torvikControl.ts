@@ -11,10 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, shell } from 'electron';
-import { commandRunner, signalProcessTree } from '../platform/commandRunner';
+import { commandRunner } from '../platform/commandRunner';
 import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
-import { redactLogLineText } from '../shell/logRedaction';
 import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { BridgeRecord, BridgeValue } from '../bridge/contract';
 import { isAllowedExecCommand } from './commandAllowList';
@@ -50,6 +49,7 @@ export const UPDD_SYSTEM_EXTENSION_APP = '/Applications/Utilities/UPDD System Ex
 export const UPDD_COMMANDER_APP_MAC = '/Applications/Utilities/UPDD Commander.app';
 export const TORVIK_APP_MAC = '/Applications/Torvik.app';
 export const DEFAULT_TORVIK_TAB = 'Home';
+const MAX_TAB_NAME_LENGTH = 100;
 const VENDOR_FOLDER = 'DivedoVivurarAvezu';
 const WINDOWS_RESOURCES_FOLDER = 'torvik_installation_resources_win';
 
@@ -288,48 +288,38 @@ interface ScriptEnd {
   stderr: string;
 }
 
-/** Runs a Windows batch script through the command interpreter; answers how it ended. */
-function runWindowsBatch(script: string, timeoutMs: number): Promise<ScriptEnd> {
+/**
+ * Runs a Windows batch script through the command interpreter; answers how it ended. With a
+ * limit, a script that has not exited in time is killed with what it started, and the call
+ * fails then, even when a program that left its process tree still holds the output.
+ */
+function runWindowsBatch(script: string, limitMs: number): Promise<ScriptEnd> {
   const invocation = windowsScriptInvocation(script, []);
   const end: ScriptEnd = { code: null, stderr: '' };
-  let timer: NodeJS.Timeout | undefined;
-  let timedOut = false;
   const run = runStartedProcess(
     invocation.file,
     invocation.args,
     (code, _signal, _stdout, stderr) => {
       end.code = code;
       end.stderr = stderr;
-      return timedOut ? new ScriptTimeoutError(timeoutMs) : null;
+      return null;
     },
-    {
-      cwd: invocation.cwd,
-      onStart: (child) => {
-        if (timeoutMs <= 0) return;
-        timer = setTimeout(() => {
-          timedOut = true;
-          try {
-            signalProcessTree(child, 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-        }, timeoutMs);
-      },
-      onSettled: () => clearTimeout(timer),
-    },
+    { cwd: invocation.cwd, limitMs, limitFailure: () => new ScriptTimeoutError(limitMs) },
   );
   return run.then(() => end);
 }
 
 /**
- * Runs a stop or uninstall script: on macOS the helper runs it (its reply is not judged), on
- * Windows the command interpreter; answers how a Windows run ended, else null. A Windows
- * start failure goes to `startFailed`, which throws or lets the call answer normally.
+ * Runs a stop or uninstall script: on macOS the helper runs it (its reply is judged when
+ * `judgeMacReply`), on Windows the command interpreter; answers how a Windows run ended, else
+ * null. A Windows start failure goes to `startFailed`, which throws or lets the call answer
+ * normally.
  */
-async function runControlScript(role: ScriptRole, timeoutMs: number, startFailed: (error: unknown) => null): Promise<ScriptEnd | null> {
+async function runControlScript(role: ScriptRole, timeoutMs: number, startFailed: (error: unknown) => null, judgeMacReply = false): Promise<ScriptEnd | null> {
   const script = scriptPath(role);
   if (isMac()) {
-    await askPrivilegedHelper({ type: 'command_api', command: script });
+    const reply = await askPrivilegedHelper({ type: 'command_api', command: script });
+    if (judgeMacReply) judgeHelperReply(reply, script);
     return null;
   }
   if (!isWindows()) return null;
@@ -343,16 +333,22 @@ async function runControlScript(role: ScriptRole, timeoutMs: number, startFailed
 
 async function stopWithScript(role: 'killTorvikApp' | 'killRellix'): Promise<void> {
   const end = await runControlScript(role, KILL_SCRIPT_TIMEOUT_MS, (error) => {
-    console.log(`Failed to execute kill script: ${redactLogLineText(messageOf(error))}`);
+    logger.warn(`[IPC] Failed to execute kill script: ${messageOf(error)}`);
     return null;
   });
-  if (end !== null && end.code !== 0) console.log(`Kill script exited with code ${String(end.code)}: ${redactLogLineText(end.stderr)}`);
+  if (end !== null && end.code !== 0) logger.info(`[IPC] Kill script exited with code ${String(end.code)}: ${end.stderr.trim()}`);
 }
 
+/** A failure the macOS helper reports fails the call, as on Windows. */
 export async function uninstallUpdd(): Promise<void> {
-  const end = await runControlScript('uninstallUpdd', 0, (error) => {
-    throw new Error(`Failed to execute batch file: ${messageOf(error)}`);
-  });
+  const end = await runControlScript(
+    'uninstallUpdd',
+    0,
+    (error) => {
+      throw new Error(`Failed to execute batch file: ${messageOf(error)}`);
+    },
+    true,
+  );
   if (end !== null && end.code !== 0) throw new Error(`Batch file exited with code ${String(end.code)}: ${end.stderr}`);
 }
 
@@ -404,10 +400,16 @@ export function runUpddCommander(): void {
   if (exists(commander)) launchAndForget(commander, []);
 }
 
-/** A tab name is one plain word (it becomes an argument of the Torvik app); none means "Home". */
+/**
+ * A tab name becomes one argument of the Torvik app after "--default-tab"; none means "Home".
+ * Anything the app could read as an option of its own is refused: a leading "-" or "/" (or
+ * blank before one), and control characters. Spaces, hyphens and other letters inside the name are kept.
+ */
 export function torvikTabName(value: unknown): string {
   if (value === undefined || value === null || value === '') return DEFAULT_TORVIK_TAB;
-  if (typeof value !== 'string' || !/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(value)) throw new Error('Invalid tab');
+  if (typeof value !== 'string' || value.length > MAX_TAB_NAME_LENGTH || /^[\s\-/]|[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(value)) {
+    throw new Error('Invalid tab');
+  }
   return value;
 }
 

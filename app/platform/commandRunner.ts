@@ -8,6 +8,7 @@
  * (`signalProcessTree`), and a streaming UTF-8 decoder for their output.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { constants as bufferConstants } from 'node:buffer';
 import type { Readable } from 'node:stream';
 
 export interface CommandFailure extends Error {
@@ -125,7 +126,8 @@ export function startProcess(file: string, args: readonly string[], options: Sta
   });
 }
 
-const stopSignalled = new WeakSet<ChildProcess>();
+/** The last signal `signalProcessTree` sent to each process. */
+const stopSignals = new WeakMap<ChildProcess, NodeJS.Signals>();
 
 export function isProcessRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
@@ -133,7 +135,12 @@ export function isProcessRunning(child: ChildProcess): boolean {
 
 /** Whether `signalProcessTree` has sent this process a signal. */
 export function wasStopSignalled(child: ChildProcess): boolean {
-  return stopSignalled.has(child);
+  return stopSignals.has(child);
+}
+
+/** The last signal `signalProcessTree` sent to this process, or null. */
+export function stopSignalOf(child: ChildProcess): NodeJS.Signals | null {
+  return stopSignals.get(child) ?? null;
 }
 
 /**
@@ -142,7 +149,7 @@ export function wasStopSignalled(child: ChildProcess): boolean {
  * Throws when nothing could be signalled.
  */
 export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals): void {
-  stopSignalled.add(child);
+  stopSignals.set(child, signal);
   const pid = child.pid;
   if (pid === undefined) throw new Error('Process was never started');
   if (process.platform === 'win32') {
@@ -189,6 +196,54 @@ export function stopProcessTree(child: ChildProcess, forceDelayMs: number, repor
     }
   }, forceDelayMs);
   timer.unref?.();
+}
+
+/** The longest timer Node keeps; a longer delay would fire at once. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** UTF-8 never takes fewer bytes than UTF-16 code units, so this many bytes always fit in one string. */
+const STRING_BYTE_LIMIT = bufferConstants.MAX_STRING_LENGTH;
+
+/**
+ * A program's output kept as bytes in one growing buffer and decoded once at the end: the
+ * whole output costs its own size (plus the unfilled tail, which the system does not back
+ * with memory until it is written) instead of a string per chunk and a joined copy.
+ * Output beyond what one string can hold is counted but not kept.
+ */
+export class OutputBytes {
+  private buffer: Buffer = Buffer.alloc(0);
+  private length = 0;
+  private dropped = 0;
+
+  constructor(private readonly limit: number = STRING_BYTE_LIMIT) {}
+
+  append(chunk: Buffer): void {
+    const needed = this.length + chunk.length;
+    if (needed > this.limit) {
+      this.dropped += chunk.length;
+      return;
+    }
+    if (needed > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.min(this.limit, Math.max(needed, this.buffer.length * 2, 64 * 1024)));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    chunk.copy(this.buffer, this.length);
+    this.length = needed;
+  }
+
+  /** Bytes that did not fit. */
+  get droppedBytes(): number {
+    return this.dropped;
+  }
+
+  /** The output as UTF-8 text (a byte-order mark stays in it); the bytes are released. */
+  takeText(): string {
+    const text = this.buffer.toString('utf8', 0, this.length);
+    this.buffer = Buffer.alloc(0);
+    this.length = 0;
+    return text;
+  }
 }
 
 /**

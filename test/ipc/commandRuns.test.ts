@@ -241,6 +241,54 @@ describe('progress runs', () => {
   });
 });
 
+describe('when a run ends', () => {
+  const lingering: number[] = [];
+  afterEach(() => {
+    for (const pid of lingering.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  });
+
+  // A tool that ends by starting a long-lived program, which inherits its output pipes (as
+  // programs started on Windows always do), prints that program's id and exits.
+  const startsLongLivedProgram = 'sleep 30 &\necho $!\necho "still running" >&2';
+  const runners: Array<[string, (tool: string) => Promise<unknown>]> = [
+    ['without output pipe', (tool) => runCommandWithoutOutputPipe(tool, [])],
+    ['with output pipe', (tool) => runCommandWithOutputPipe(tool, [])],
+    ['with progress', (tool) => runCommandWithProgress(win.webContents, tool, [], 0)],
+  ];
+
+  it.each(runners)('answers at the tool\'s own exit, %s, while a program it started keeps the pipes', async (_name, run) => {
+    const tool = writeTool(tmp, 'tool.exe', startsLongLivedProgram);
+    const answer = (await run(tool)) as { stdout?: string; output?: string; stderr: string };
+    const pid = Number((answer.stdout ?? answer.output)!.trim());
+    lingering.push(pid);
+    expect(answer.stderr).toBe('still running\n');
+    expect(isAlive(pid)).toBe(true);
+    expect(processRegistry.lastSpawnedProcess).toBeNull();
+  }, 3000);
+
+  it('reads a stop as a stop even when the tool reports an exit code, as a tree ended from outside does', async () => {
+    // It reports a tool error line and standard error as it goes, then exits with 1.
+    const tool = writeTool(tmp, 'tool.exe', `line='{"status":"error","message":"aborted"}'\ntrap 'echo terminated >&2; echo "$line"; exit 1' TERM\necho ready\nwhile :; do sleep 0.02; done`);
+    const run = runCommandWithProgress(win.webContents, tool, [], 0).then(() => 'done', (e: Error) => e.message);
+    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.spawnProgressData.channel)).toHaveLength(1), { interval: 5 });
+    await ipcMain.driveInvoke(page(), 'ipcKillSpawnedProcess');
+    expect(await run).toBe('tool.exe was stopped (SIGTERM)');
+    expect(loggedLines.map((l) => l.text)).toContain('[IPC] Killed spawned process');
+  });
+
+  it('keeps an idle time-out too long for a timer as a limit that does not fire at once', async () => {
+    const tool = writeTool(tmp, 'tool.exe', 'sleep 0.2\necho done');
+    expect(await runCommandWithProgress(win.webContents, tool, [], 2 ** 31)).toEqual({ stdout: 'done\n', stderr: '', exitCode: 0 });
+    expect(await runCommandWithProgress(win.webContents, tool, [], Number.MAX_SAFE_INTEGER)).toEqual({ stdout: 'done\n', stderr: '', exitCode: 0 });
+  });
+});
+
 describe('operating-system folders', () => {
   it('answers allowed names and refuses others, asynchronously and synchronously', async () => {
     fakeRuntime.paths.userData = '/home/u/.config/Q';

@@ -23,7 +23,7 @@ import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
-import { untilTrue, writeTool } from '../support/standInTools';
+import { isAlive, untilTrue, writeTool } from '../support/standInTools';
 
 const NOT_FOUND = 'The installer script was not found in the downloaded package. Please try again or contact support.';
 let win: BrowserWindow;
@@ -172,6 +172,25 @@ describe('running the Windows install script', () => {
   });
 });
 
+describe('an install script that ends by starting a program', () => {
+  let pid = 0;
+  afterEach(() => {
+    if (pid > 0) process.kill(pid, 'SIGKILL');
+    pid = 0;
+  });
+
+  it('answers at the script\'s own exit, and product work drops to zero then', async () => {
+    const dest = path.join(tmp, 'pkg');
+    // The started program (the product, a service) inherits the script's output pipes.
+    await unpackedScript(dest, 'win32/install.cmd', 'sleep 30 &\necho $! > started.pid\necho installed');
+    const outcome = await install({ destinationPath: dest });
+    pid = Number(fs.readFileSync(path.join(dest, 'win32', 'started.pid'), 'utf8'));
+    expect(outcome).toEqual({ stdout: 'installed\n', stderr: '', exitCode: 0 });
+    expect(getActiveProductWorkCount()).toBe(0);
+    expect(isAlive(pid)).toBe(true);
+  }, 3000);
+});
+
 describe('hostile page inputs start nothing else and touch nothing outside the package', () => {
   it('keeps folder names with interpreter metacharacters off the command line', async () => {
     const hostile = path.join(tmp, `a&b^c%PATH%!x"y'z & touch PWNED ; $(touch PWNED2) |`);
@@ -225,12 +244,13 @@ describe('running the macOS install script through the helper', () => {
 
   const commandRequests = () => helper.requests().filter((r) => r.type === 'command_api');
 
-  it('runs the package\'s own script with its argument and answers the reply', async () => {
+  it('runs the package\'s own script without arguments, even when "no_aax" is asked for, and answers the reply', async () => {
     const before = commandRequests().length;
     const dest = path.join(tmp, 'pkg');
-    const script = await unpackedScript(dest, 'darwin/install.sh', 'echo "mac:$*"');
-    expect(await install({ destinationPath: dest, scriptArgs: 'no_aax' })).toMatchObject({ exitCode: '0', result: 'mac:no_aax\n' });
-    expect(commandRequests().slice(before)).toEqual([{ type: 'command_api', command: script, args: ['no_aax'], homeDir: expect.any(String) }]);
+    // A package script that refuses arguments it does not know.
+    const script = await unpackedScript(dest, 'darwin/install.sh', '[ $# -eq 0 ] || { echo "unknown argument $1" >&2; exit 2; }\necho "mac"');
+    expect(await install({ destinationPath: dest, scriptArgs: 'no_aax' })).toMatchObject({ exitCode: '0', result: 'mac\n' });
+    expect(commandRequests().slice(before)).toEqual([{ type: 'command_api', command: script, homeDir: expect.any(String) }]);
   });
 
   it('shares one helper run between two requests for the same script', async () => {
@@ -240,6 +260,20 @@ describe('running the macOS install script through the helper', () => {
     const [a, b] = await Promise.all([install({ destinationPath: dest }), install({ destinationPath: dest })]);
     expect(a).toEqual(b);
     expect(commandRequests().length - before).toBe(1);
+  });
+
+  it('waits for a long run through the helper for as long as it takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dest = path.join(tmp, 'pkg');
+    await unpackedScript(dest, 'darwin/install.sh', `while [ ! -f "${dest}/go" ]; do sleep 0.02; done\necho "installed"`);
+    const before = commandRequests().length;
+    let settled = false;
+    const outcome = install({ destinationPath: dest }).finally(() => (settled = true));
+    await untilTrue(() => commandRequests().length > before);
+    await vi.advanceTimersByTimeAsync(3 * 60 * 60_000);
+    expect(settled).toBe(false);
+    fs.writeFileSync(path.join(dest, 'go'), '');
+    expect(await outcome).toMatchObject({ exitCode: '0', result: 'installed\n' });
   });
 
   it('fails with the helper\'s message, and "Command Not Found" for exit code 127', async () => {

@@ -16,11 +16,11 @@ import { setCommandRunnerForTests, type CommandRunner } from '../../app/platform
 import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { BrowserWindow, fakeRuntime, ipcMain } from '../support/electron';
-import { resetLoggedLines } from '../support/electronLog';
+import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { failureOfCall, startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
-import { untilTrue, writeTool } from '../support/standInTools';
+import { isAlive, untilTrue, writeTool } from '../support/standInTools';
 
 const RES_MAC = '/Library/Application Support/DivedoVivurarAvezu/Torvik/torvik_installation_resources_mac';
 const ME = os.userInfo().username;
@@ -180,7 +180,10 @@ describe('hostile page values', () => {
       message: 'Invalid userName',
     },
     { op: 'ipcRunTorvik', args: ['--remote-debugging-port=9222'], message: 'Invalid tab' },
-    { op: 'ipcRunTorvik', args: ['Home & calc'], message: 'Invalid tab' },
+    { op: 'ipcRunTorvik', args: ['/S'], message: 'Invalid tab' },
+    { op: 'ipcRunTorvik', args: [' -x'], message: 'Invalid tab' },
+    { op: 'ipcRunTorvik', args: ['Home\n--inspect'], message: 'Invalid tab' },
+    { op: 'ipcRunTorvik', args: [42], message: 'Invalid tab' },
   ];
   const fill = (value: unknown): unknown => {
     if (typeof value === 'string') {
@@ -248,6 +251,11 @@ describe('macOS tasks through the privileged helper', () => {
     expect(await failureOf('ipcUninstallTorvik')).toBe('not removed');
     writeTool(resources, 'uninstall_torvik.sh', 'exit 0');
     expect(await call('ipcUninstallTorvik')).toBeUndefined();
+    // A failed UPDD uninstall reads as a failure, as on Windows.
+    writeTool(resources, 'uninstall_updd.sh', 'echo "UPDD is in use" >&2\nexit 1');
+    expect(await failureOf('ipcUninstallUpdd')).toBe('UPDD is in use');
+    writeTool(resources, 'uninstall_updd.sh', 'exit 0');
+    expect(await call('ipcUninstallUpdd')).toBeUndefined();
     // Stop scripts are not judged: a missing one answers normally.
     expect(await call('ipcKillRellix')).toBeUndefined();
     expect(helper.requests().at(-1)).toMatchObject({ type: 'command_api', command: path.join(resources, 'kill_rellix.sh') });
@@ -259,14 +267,13 @@ describe('macOS tasks through the privileged helper', () => {
 
 describe('Windows stop and uninstall scripts', () => {
   it('runs a stop script through the interpreter by its name in its folder; a failing one answers normally, logged redacted', async () => {
-    const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     writeTool(resources, 'kill_torvik_app.bat', 'echo "no such task in /home/ann/q?token=abc" >&2\nexit 1');
     expect(await call('ipcKillTorvikApp')).toBeUndefined();
     expect(started()).toEqual([['cmd', resources, '/d', '/c', '.\\kill_torvik_app.bat']]);
-    expect(out).toHaveBeenCalledWith('Kill script exited with code 1: no such task in /home/<user>/q?token=[Filtered]\\n');
+    expect(loggedLines.at(-1)).toEqual(expect.objectContaining({ level: 'info', text: '[IPC] Kill script exited with code 1: no such task in /home/<user>/q?token=[Filtered]' }));
     process.env.ComSpec = path.join(tmp, 'missing-cmd');
     expect(await call('ipcKillRellix')).toBeUndefined();
-    expect(out.mock.calls.at(-1)?.[0]).toMatch(/^Failed to execute kill script: spawn .*ENOENT/);
+    expect(loggedLines.at(-1)).toEqual(expect.objectContaining({ level: 'warn', text: expect.stringMatching(/^\[IPC\] Failed to execute kill script: spawn .*ENOENT/) }));
   });
 
   it('force-kills a stop script still running 10 s after its start', async () => {
@@ -280,6 +287,41 @@ describe('Windows stop and uninstall scripts', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Process timed out after 10 seconds');
   });
+
+  it('answers a stop script that starts a program and exits at its exit, leaving the program running', async () => {
+    writeTool(resources, 'kill_rellix.bat', `sleep 30 &\necho $! > "${journal}/started.pid"\nexit 0`);
+    expect(await call('ipcKillRellix')).toBeUndefined();
+    const pid = Number(fs.readFileSync(path.join(journal, 'started.pid'), 'utf8'));
+    try {
+      expect(isAlive(pid)).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  }, 3000);
+
+  it('ends the call at 10 s even when a program that left the killed group holds the output', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    writeTool(resources, 'kill_rellix.bat', `setsid sleep 30 &\necho $! > "${journal}/started.pid"\nexec sleep 30`);
+    const outcome = failureOf('ipcKillRellix');
+    const pidFile = path.join(journal, 'started.pid');
+    // Until the started program leads a process group of its own.
+    const leadsOwnGroup = (id: number): boolean => {
+      try {
+        const stat = fs.readFileSync(`/proc/${id}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2] === String(id);
+      } catch {
+        return false;
+      }
+    };
+    await untilTrue(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n') && leadsOwnGroup(Number(fs.readFileSync(pidFile, 'utf8'))));
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    try {
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await outcome).toBe('Process timed out after 10 seconds');
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  }, 3000);
 
   it('uninstalls UPDD with the exit code and standard error in the failure', async () => {
     writeTool(resources, 'uninstall_updd.bat', 'exit 0');
@@ -383,10 +425,15 @@ describe('starting the apps', () => {
     await call('ipcRunUpddCommander');
     await call('ipcRunTorvik');
     await call('ipcRunTorvik', 'Settings');
+    // Names the page may use: spaces, hyphens and letters of any script inside the name.
+    await call('ipcRunTorvik', 'Mixer - Page 2');
+    await call('ipcRunTorvik', 'Réglages & co');
     expect(seen).toEqual([
       ['open', ['/Applications/Utilities/UPDD Commander.app']],
       ['open', ['/Applications/Torvik.app', '--args', '--default-tab', 'Home']],
       ['open', ['/Applications/Torvik.app', '--args', '--default-tab', 'Settings']],
+      ['open', ['/Applications/Torvik.app', '--args', '--default-tab', 'Mixer - Page 2']],
+      ['open', ['/Applications/Torvik.app', '--args', '--default-tab', 'Réglages & co']],
     ]);
   });
 

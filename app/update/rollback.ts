@@ -245,8 +245,10 @@ function restoreMarkers(previous: PreviousIdentity): void {
  * Run by install now while a rollback is in progress; answers whether the install may go ahead.
  * The markers are written before the helper is removed: when they cannot be written the
  * running version keeps its helper, and when the helper stays they are put back.
+ * `stageInstaller` (macOS) hands the older build to the native installer last, since a staged
+ * build cannot be taken back; when it fails the markers are put back.
  */
-export async function prepareRollbackInstall(win: BrowserWindow | null = null): Promise<boolean> {
+export async function prepareRollbackInstall(win: BrowserWindow | null = null, stageInstaller?: () => Promise<boolean>): Promise<boolean> {
   if (!(await confirmDespiteProductWork(win))) {
     logger.info('[Rollback] Install postponed while product work runs');
     return false;
@@ -276,6 +278,11 @@ export async function prepareRollbackInstall(win: BrowserWindow | null = null): 
       'Could Not Remove the Helper Tool',
       'Version 3.2 needs its own helper tool. Restart your Mac and try again, or contact Quorvel support.',
     );
+    return false;
+  }
+  if (stageInstaller && !(await stageInstaller())) {
+    restoreMarkers(previous);
+    dialog.showErrorBox('Could Not Install Version 3.2', `${PRODUCT} could not hand version 3.2 to the installer. Try again, or contact Quorvel support.`);
     return false;
   }
   deletePendingInstallMarker();

@@ -56,6 +56,8 @@ export const MAX_RETRIES = 3;
 export const NETWORK_RETRY_DELAY_MS = 30 * 1000;
 export const MAX_NETWORK_RETRIES = 10;
 export const SILENT_INSTALL_START_TIMEOUT_MS = 5 * 60 * 1000;
+/** How long install now waits for the native installer (macOS) to stage the rollback build. */
+export const NATIVE_STAGING_TIMEOUT_MS = 5 * 60 * 1000;
 /**
  * Some VPN and proxy set-ups make the operating system report "offline" while requests work.
  * A check that has waited this long for the network goes ahead anyway: if the network really is
@@ -151,6 +153,8 @@ interface UpdaterState {
   failStalledCheck: ((error: Error) => void) | null;
   /** Self-updater calls given up after a stall that have not settled yet; their errors are not relayed. */
   abandonedCalls: number;
+  /** The installer failed to start: the quit the self-updater scheduled is held. */
+  holdQuitAfterFailedInstall: boolean;
 }
 
 function initialState(): UpdaterState {
@@ -186,6 +190,7 @@ function initialState(): UpdaterState {
     stallLimitMs: 0,
     failStalledCheck: null,
     abandonedCalls: 0,
+    holdQuitAfterFailedInstall: false,
   };
 }
 
@@ -461,10 +466,26 @@ function onUpdateAvailable(info: UpdateOffer): void {
     clearDownloadTracker();
     return;
   }
+  if (isWindows() && state.readyVersion !== null && state.readyVersion !== info.version) dropReadyVersion(info.version);
   const size = fileBytesFromUpdateInfo(info);
   startDownloadTracker(info.version, size);
   logger.info(`[AutoUpdater] Update available: ${info.version} (file ${formatBytes(size)})`);
   sendToRenderer('autoUpdaterUpdateAvailable', { version: info.version, releaseDate: String(info.releaseDate ?? '') });
+}
+
+/**
+ * Windows: a download of another version empties the self-updater's pending folder, the ready
+ * installer included, and a failed download clears its record of it; the ready version can no
+ * longer be installed, by the user or at a quit, and its marker would report a failed install.
+ */
+function dropReadyVersion(nextVersion: string): void {
+  logger.info(`[AutoUpdater] ${state.readyVersion ?? ''} is no longer ready: the self-updater is downloading ${nextVersion}`);
+  state.readyVersion = null;
+  state.readyToInstallVersion = null;
+  if (selfUpdater) selfUpdater.autoInstallOnAppQuit = false;
+  state.updateReadyNotification?.close();
+  state.updateReadyNotification = null;
+  if (!state.isRollbackInProgress) deletePendingInstallMarker();
 }
 
 function onUpdateNotAvailable(): void {
@@ -477,10 +498,12 @@ function onError(error: Error): void {
   if (state.checkSuperseded) return;
   const message = (error && typeof error.message === 'string' && error.message) || 'Unknown update error';
   if (state.installRequest) {
-    // The installer did not start: the shell stays, so it goes back to checking.
+    // The installer did not start, but the self-updater has already scheduled its quit for
+    // the next turn: that quit is held, so the shell stays with the ready version.
     logger.error('[AutoUpdater] The install did not start:', message);
+    holdScheduledQuit();
     if (state.installRequest === 'auto') restoreAfterSilentInstall();
-    else restoreAfterUserInstall();
+    else failUserInstall();
   }
   if (state.abandonedCalls > 0) {
     // The late failure of a check the watchdog already failed.
@@ -584,6 +607,39 @@ function showUpdateReadyNotification(version: string): void {
   }
 }
 
+/**
+ * macOS: makes the native installer hold `version`. Quit-and-install applies whatever it staged
+ * last, and the rollback build is downloaded without being handed over (install-on-quit is off),
+ * so an update staged earlier in this run would otherwise be installed instead.
+ */
+function stageWithNativeInstaller(version: string): Promise<boolean> {
+  if (!nativeUpdater || state.nativeStagedVersion === version) return Promise.resolve(true);
+  logger.info(`[AutoUpdater] Handing ${version} to the native installer`);
+  return new Promise((resolve) => {
+    const finish = (staged: boolean, reason?: string): void => {
+      clearTimeout(timer);
+      nativeUpdater.removeListener('update-downloaded', onStaged);
+      nativeUpdater.removeListener('error', onError);
+      if (!staged) logger.error(`[AutoUpdater] The native installer did not take ${version}: ${reason ?? 'unknown reason'}`);
+      resolve(staged);
+    };
+    // Registered after the staging tracker, so the staged version is already recorded here.
+    const onStaged = (): void => finish(state.nativeStagedVersion === version, `it staged ${state.nativeStagedVersion ?? 'another version'}`);
+    const onError = (error: Error): void => finish(false, messageOf(error));
+    const timer = setTimeout(() => finish(false, 'no answer'), NATIVE_STAGING_TIMEOUT_MS);
+    nativeUpdater.on('update-downloaded', onStaged);
+    nativeUpdater.on('error', onError);
+    // The self-updater pointed the native installer at the download it announced last.
+    state.nativeStagingVersion = version;
+    state.nativeStagedVersion = null;
+    try {
+      nativeUpdater.checkForUpdates();
+    } catch (error) {
+      finish(false, messageOf(error));
+    }
+  });
+}
+
 function attachNativeStagingTracking(): void {
   if (!isMac() || !nativeUpdater) return;
   nativeUpdater.on('update-downloaded', () => {
@@ -606,17 +662,42 @@ function attachEventHandlers(updater: SelfUpdater): void {
 
 // ---- installing ------------------------------------------------------------------------------
 
-function restoreAfterUserInstall(): void {
+/**
+ * The user's install did not happen: the shell stays and says so. Periodic checks stay stopped
+ * for the rest of the run (a check could replace the version the user just tried to install).
+ */
+function failUserInstall(): void {
   state.installRequest = null;
   app.__trayForceQuit = false;
-  resumePeriodicChecks();
+  dialog.showErrorBox('Update Failed', 'The update could not be installed. Please restart the app and try again.');
+}
+
+/**
+ * The self-updater's quit-and-install returns before the installer starts and quits on the next
+ * turn of the event loop; a failure to start the installer arrives before that as an "error"
+ * event. The quit of that turn is held (the flag is cleared right after it).
+ */
+function holdScheduledQuit(): void {
+  state.holdQuitAfterFailedInstall = true;
+  setImmediate(() => {
+    state.holdQuitAfterFailedInstall = false;
+  });
+}
+
+function onBeforeQuit(event: Electron.Event): void {
+  if (!state.holdQuitAfterFailedInstall) return;
+  event.preventDefault();
+  // The quit set the force-quit flag; the window hides to the tray again.
+  app.__trayForceQuit = false;
+  logger.info('[AutoUpdater] Staying open: the installer did not start');
 }
 
 /** Install now: quit, install the ready version, start again. Answers whether the install was started. */
 async function installNow(): Promise<boolean> {
   const updater = selfUpdater;
   if (!state.readyVersion || !updater) return false;
-  if (state.isRollbackInProgress && !(await prepareRollbackInstall(liveWindow()))) return false;
+  const version = state.readyVersion;
+  if (state.isRollbackInProgress && !(await prepareRollbackInstall(liveWindow(), isMac() ? () => stageWithNativeInstaller(version) : undefined))) return false;
   stopPeriodicChecks();
   app.__trayForceQuit = true;
   state.installRequest = 'user';
@@ -624,8 +705,7 @@ async function installNow(): Promise<boolean> {
     updater.quitAndInstall(true, true);
   } catch (error) {
     logger.error('[AutoUpdater] quitAndInstall failed:', messageOf(error));
-    restoreAfterUserInstall();
-    dialog.showErrorBox('Update Failed', 'The update could not be installed. Please restart the app and try again.');
+    failUserInstall();
     return false;
   }
   return true;
@@ -790,6 +870,7 @@ export function init(win: BrowserWindow): void {
       refuseInvalidVersions(updater);
       attachNativeStagingTracking();
       reportPendingInstallOutcome();
+      app.on('before-quit', onBeforeQuit);
       app.on('before-quit', () => markPendingInstallAttempted(state.readyToInstallVersion));
       configureUpdater();
       attachEventHandlers(updater);

@@ -532,7 +532,8 @@ describe('the update-ready prompt (Windows)', () => {
   it('an updater that became busy while the prompt was open postpones the restart; the prompt may come again', async () => {
     await focused();
     vi.spyOn(dialog, 'showMessageBox').mockImplementationOnce(async () => {
-      double.scripts.push({ kind: 'hold', version: '3.6.0' });
+      // The periodic check finds the ready version again and fetches it once more.
+      double.scripts.push({ kind: 'hold', version: '3.5.0' });
       void updater.checkNow();
       await Promise.resolve();
       return { response: 0, checkboxChecked: false };
@@ -542,8 +543,8 @@ describe('the update-ready prompt (Windows)', () => {
     expect(linesStartingWith('[AutoInstall] Restart postponed: the updater changed while the prompt was open')).toHaveLength(1);
     double.release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(updater.getReadyVersion()).toBe('3.6.0');
+    expect(updater.getReadyVersion()).toBe('3.5.0');
     await promptTick();
-    expect(prompts().map((o) => o.message)).toEqual(['Quorvel Audio Zezuvu 3.6.0 is ready to install']);
+    expect(prompts().map((o) => o.message)).toEqual(['Quorvel Audio Zezuvu 3.5.0 is ready to install']);
   });
 });

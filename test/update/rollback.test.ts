@@ -13,6 +13,7 @@ import { rollbackConfirmationDetail, setRollbackDependencies } from '../../app/u
 import { LEGACY_UPDATE_BLOCK_ID } from '../../app/update/updateChannel';
 import * as updater from '../../app/update/updater';
 import {
+  autoUpdater as nativeUpdater,
   app,
   BrowserWindow as FakeBrowserWindow,
   CLOSE_DIALOG,
@@ -70,6 +71,8 @@ beforeEach(() => {
   fs.writeFileSync(file('.updaterId'), ORIGINAL_ID);
   helperCalls = [];
   helperAnswer = true;
+  // macOS: install now hands the downloaded older build to the native installer first.
+  nativeUpdater.stagesOnCheck = true;
   setRollbackDependencies({
     removeMacHelper: async () => {
       helperCalls.push({ rollbackMarker: fs.existsSync(file('rollback.json')), updaterId: fs.readFileSync(file('.updaterId'), 'utf8') });

@@ -281,7 +281,7 @@ describe('install now', () => {
     expect(double.checks).toBe(1);
   });
 
-  it('a failed install shows the box and leaves the periodic checks running', async () => {
+  it('a failed install shows the box and leaves the periodic checks stopped for the run', async () => {
     start();
     double.scripts.push({ kind: 'update', version: '3.5.0' });
     await vi.advanceTimersByTimeAsync(5000);
@@ -292,20 +292,26 @@ describe('install now', () => {
       { title: 'Update Failed', message: 'The update could not be installed. Please restart the app and try again.' },
     ]);
     expect(linesStartingWith('[AutoUpdater] quitAndInstall failed:')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(4 * HOUR);
-    expect(double.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(8 * HOUR);
+    expect(double.checks).toBe(1);
   });
 
-  it('an installer that fails to start after the call (error event) also restores the checks', async () => {
+  it('an installer that fails to start after the call (error event): the scheduled quit is held, the box shown, checks stay stopped', async () => {
     start();
     double.scripts.push({ kind: 'update', version: '3.5.0' });
     await vi.advanceTimersByTimeAsync(5000);
     expect(await updater.installReadyUpdate()).toBe(true);
     double.emit('error', new Error("No update filepath provided, can't quit and install"));
+    app.quit();
+    expect(fakeRuntime.quitting || fakeRuntime.quitted).toBe(false);
     expect(app.__trayForceQuit).toBe(false);
+    expect(shownMessageBoxes.map((b) => b.options.title)).toEqual(['Update Failed']);
     expect(sent('autoUpdaterError')).toEqual([[{ message: "No update filepath provided, can't quit and install" }]]);
-    await vi.advanceTimersByTimeAsync(4 * HOUR);
-    expect(double.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(8 * HOUR);
+    expect(double.checks).toBe(1);
+    // Only the quit of that turn is held.
+    app.quit();
+    expect(fakeRuntime.quitting || fakeRuntime.quitted).toBe(true);
   });
 });
 

@@ -20,6 +20,7 @@ import { EVENTS, operationChannel } from '../../app/bridge/contract';
 import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
 import { createElectronSelfUpdater } from '../../app/update/selfUpdater';
+import { setRollbackDependencies } from '../../app/update/rollback';
 import { LEGACY_UPDATE_BLOCK_ID } from '../../app/update/updateChannel';
 import * as updater from '../../app/update/updater';
 import * as fakeElectron from '../support/electron';
@@ -148,6 +149,42 @@ describe('the real self-updater against a local feed', () => {
     expect(linesStartingWith('[AutoUpdater] Will retry in 300s')).toHaveLength(1);
   });
 
+  it('a newer download that fails verification leaves no ready version behind (its installer is gone)', async () => {
+    server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'));
+    start();
+    await updater.checkNow();
+    expect(updater.getReadyVersion()).toBe('3.5.0');
+    expect(fs.existsSync(path.join(userData, 'pending-update.json'))).toBe(true);
+
+    server.publish(STABLE, 'latest', '3.6.0', installerBytes('3.6.0'), { servedBytes: installerBytes('3.6.0-evil') });
+    await updater.checkNow();
+    expect(fs.readdirSync(path.join(cacheHome, CACHE_FOLDER, 'pending'))).not.toContain('Zezuvu-Setup-3.5.0.exe');
+    expect(updater.getReadyVersion()).toBeNull();
+    expect(fs.existsSync(path.join(userData, 'pending-update.json'))).toBe(false);
+    expect(await updater.installReadyUpdate()).toBe(false);
+    app.quit();
+    expect(fs.existsSync(path.join(userData, 'pending-update.json'))).toBe(false);
+  });
+
+  it('an installer that cannot start: the shell stays open, says so, and checks no more in this run', async () => {
+    server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'));
+    start();
+    await vi.advanceTimersByTimeAsync(updater.FIRST_CHECK_DELAY_MS);
+    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'));
+    expect(updater.getWakeCheckState().enabled).toBe(true);
+    expect(await updater.installReadyUpdate()).toBe(true);
+    // The library quits on the next turn; the downloaded file cannot be run here (and no
+    // elevation helper ships in this resources folder), which it reports as an error first.
+    await vi.waitFor(() => expect(fakeRuntime.quitCalls).toBe(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fakeRuntime.quitting || fakeRuntime.quitted).toBe(false);
+    expect(app.__trayForceQuit).toBe(false);
+    expect(shownMessageBoxes.map((b) => b.options.title)).toEqual(['Update Failed']);
+    expect(linesStartingWith('[AutoUpdater] The install did not start:')).toHaveLength(1);
+    expect(updater.getWakeCheckState().enabled).toBe(false);
+    expect(updater.getReadyVersion()).toBe('3.5.0');
+  });
+
   it.each([
     { label: 'a missing manifest (404)', status: 404, body: 'Not found', message: /Cannot find channel "latest.yml"/ },
     { label: 'a server error (500)', status: 500, body: 'upstream exploded', message: /500/ },
@@ -253,16 +290,23 @@ describe('the rollback with the real self-updater', () => {
 });
 
 describe('the real macOS updater with a played native installer', () => {
-  it('the download is announced before the native installer has staged it; staged once it has', async () => {
+  beforeEach(() => {
     setPlatformModeForTests({ platform: 'darwin', packaged: true });
     updater.setSelfUpdaterFactoryForTests(() => createElectronSelfUpdater('darwin', { testFeedPlatform: 'darwin' }));
     fakeElectron.autoUpdater.playsNativeInstaller = true;
-    const bytes = installerBytes('3.5.0');
-    server.publish(STABLE, 'latest-mac', '3.5.0', bytes, { fileName: 'Zezuvu-3.5.0-mac.zip' });
     // The library asks the system about Rosetta; answer as an Intel Mac does.
     const bin = makeTempDir('qorv-bin-');
     fs.writeFileSync(path.join(bin, 'sysctl'), '#!/bin/sh\necho "sysctl.proc_translated: 0"\n', { mode: 0o755 });
     vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+  });
+
+  afterEach(() => {
+    setRollbackDependencies(null);
+  });
+
+  it('the download is announced before the native installer has staged it; staged once it has', async () => {
+    const bytes = installerBytes('3.5.0');
+    server.publish(STABLE, 'latest-mac', '3.5.0', bytes, { fileName: 'Zezuvu-3.5.0-mac.zip' });
     const stagedAtReady: boolean[] = [];
     const send = win.webContents.send.bind(win.webContents);
     win.webContents.send = (channel: string, ...args: unknown[]) => {
@@ -277,5 +321,25 @@ describe('the real macOS updater with a played native installer', () => {
     expect(stagedAtReady).toEqual([false]);
     expect(fakeElectron.autoUpdater.fetchedBytes).toEqual([bytes.length]);
     expect(updater.getAutoInstallUpdaterState().manifestUrl).toBe(`${server.origin}${STABLE}latest-mac.yml`);
+  });
+
+  it('a rollback over an update staged earlier in the run hands the older build to the native installer before quitting', async () => {
+    setRollbackDependencies({ removeMacHelper: async () => true });
+    const newer = installerBytes('3.5.0');
+    const older = installerBytes('3.2.4');
+    server.publish(STABLE, 'latest-mac', '3.5.0', newer, { fileName: 'Zezuvu-3.5.0-mac.zip' });
+    server.publish(ROLLBACK, 'latest-mac', '3.2.4', older, { fileName: 'Zezuvu-3.2.4-mac.zip' });
+    win.show();
+    win.focus();
+    start();
+    await updater.checkNow();
+    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true));
+    expect(fakeElectron.autoUpdater.stagedUpdate?.equals(newer)).toBe(true);
+
+    dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 0, checkboxChecked: false });
+    expect(await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterRollback'))).toEqual({ started: true });
+    await vi.waitFor(() => expect(fakeElectron.autoUpdater.installedUpdates).toHaveLength(1));
+    expect(fakeElectron.autoUpdater.installedUpdates[0]?.equals(older)).toBe(true);
+    expect(fs.readFileSync(path.join(userData, '.updaterId'), 'utf8')).toBe(LEGACY_UPDATE_BLOCK_ID);
   });
 });

@@ -5,7 +5,9 @@
  * it announces with "update-downloaded" (or "error"). The drivers play those announcements;
  * with `playsNativeInstaller` set, `checkForUpdates` does what the macOS installer does with a
  * feed: it fetches the feed URL (with the feed's headers) for a JSON record naming the update
- * URL, downloads that, then announces "update-downloaded" (any failure: "error").
+ * URL, downloads that, then announces "update-downloaded" (any failure: "error"). The update
+ * staged last is the one `quitAndInstall` installs ("Restarts the app and installs the update
+ * after it has been downloaded", docs/api/auto-updater.md).
  */
 import { EventEmitter } from 'node:events';
 
@@ -15,10 +17,16 @@ export class FakeAutoUpdater extends EventEmitter implements Pick<Electron.AutoU
   feedUrl = '';
   feedHeaders: Record<string, string> = {};
   playsNativeInstaller = false;
+  /** Tests whose self-updater is a stand-in (no feed to fetch): each check stages at once. */
+  stagesOnCheck = false;
   /** Bytes the played native installer downloaded, per check. */
   fetchedBytes: number[] = [];
   checkCalls = 0;
   quitAndInstallCalls = 0;
+  /** The update the played native installer staged last. */
+  stagedUpdate: Buffer | null = null;
+  /** What each quitAndInstall installed (the staged update then). */
+  installedUpdates: Array<Buffer | null> = [];
 
   setFeedURL(options: Electron.FeedURLOptions): void {
     this.feedUrl = options.url;
@@ -30,6 +38,7 @@ export class FakeAutoUpdater extends EventEmitter implements Pick<Electron.AutoU
   checkForUpdates(): void {
     this.checkCalls++;
     if (this.playsNativeInstaller) void this.stageFromFeed();
+    else if (this.stagesOnCheck) queueMicrotask(() => this.driveUpdateDownloaded());
   }
 
   private async stageFromFeed(): Promise<void> {
@@ -40,6 +49,7 @@ export class FakeAutoUpdater extends EventEmitter implements Pick<Electron.AutoU
       const update = await fetch(url);
       const bytes = await update.arrayBuffer();
       this.fetchedBytes.push(bytes.byteLength);
+      this.stagedUpdate = Buffer.from(bytes);
       this.driveUpdateDownloaded();
     } catch (error) {
       this.driveError(error instanceof Error ? error.message : String(error));
@@ -47,6 +57,7 @@ export class FakeAutoUpdater extends EventEmitter implements Pick<Electron.AutoU
   }
   quitAndInstall(): void {
     this.quitAndInstallCalls++;
+    this.installedUpdates.push(this.stagedUpdate);
   }
 
   /** Driver: the native installer finished staging. */
@@ -63,9 +74,12 @@ export class FakeAutoUpdater extends EventEmitter implements Pick<Electron.AutoU
     this.feedUrl = '';
     this.feedHeaders = {};
     this.playsNativeInstaller = false;
+    this.stagesOnCheck = false;
     this.fetchedBytes = [];
     this.checkCalls = 0;
     this.quitAndInstallCalls = 0;
+    this.stagedUpdate = null;
+    this.installedUpdates = [];
   }
 }
 

@@ -16,6 +16,17 @@ beforeAll(async () => {
   app.driveReady();
   server = http.createServer((request, response) => {
     if (request.url === '/hold') return;
+    const feed = /^\/feed-(\w+)$/.exec(request.url ?? '');
+    if (feed) {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ url: `${origin}/update-${feed[1]}` }));
+      return;
+    }
+    const update = /^\/update-(\w+)$/.exec(request.url ?? '');
+    if (update) {
+      response.end(`update ${update[1]}`);
+      return;
+    }
     const moves: Record<string, string> = { '/moved': '/hello', '/chain': '/moved', '/to-file': 'file:///etc/passwd', '/to-data': 'data:text/plain,x', '/to-about': 'about:blank', '/loop': '/loop' };
     const target = moves[request.url ?? ''];
     if (target) {
@@ -235,6 +246,20 @@ describe('session.fromPartition and the native autoUpdater', () => {
   it('answers one session per partition name', () => {
     expect(session.fromPartition('electron-updater')).toBe(session.fromPartition('electron-updater'));
     expect(session.fromPartition('other')).not.toBe(session.fromPartition('electron-updater'));
+  });
+
+  it('quitAndInstall installs the update staged last (docs/api/auto-updater.md: autoUpdater.quitAndInstall)', async () => {
+    autoUpdater.playsNativeInstaller = true;
+    for (const name of ['a', 'b']) {
+      autoUpdater.setFeedURL({ url: `${origin}/feed-${name}` });
+      const staged = new Promise((resolve) => autoUpdater.once('update-downloaded', resolve));
+      autoUpdater.checkForUpdates();
+      await staged;
+    }
+    autoUpdater.quitAndInstall();
+    expect(autoUpdater.installedUpdates.map((update) => update?.toString())).toEqual(['update b']);
+    expect(autoUpdater.fetchedBytes).toHaveLength(2);
+    autoUpdater.resetAutoUpdater();
   });
 
   it('keeps the feed it was given and announces a staged update with update-downloaded', () => {

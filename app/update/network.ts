@@ -10,6 +10,12 @@ import { net } from 'electron';
 import { logger } from '../shell/logger';
 
 export const ONLINE_POLL_MS = 5000;
+/**
+ * Some VPN and proxy set-ups make the operating system report "offline" while requests work.
+ * A background job that has waited this long for the network goes ahead anyway: if the network
+ * really is down its request fails as a network error.
+ */
+export const OFFLINE_WAIT_LIMIT_MS = 30 * 60 * 1000;
 
 const NETWORK_ERROR_PATTERN = new RegExp(
   [
@@ -60,6 +66,23 @@ export function waitForOnline(): Promise<void> {
     }, ONLINE_POLL_MS);
   });
   return pendingWait;
+}
+
+/**
+ * The shared wait, given up after `limitMs`: answers "online" when the network came back (or
+ * was up), "limit" when the time ran out first. The shared wait itself goes on for the others.
+ */
+export async function waitForOnlineAtMost(limitMs: number): Promise<'online' | 'limit'> {
+  if (isOnline()) return 'online';
+  let limitTimer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<'limit'>((resolve) => {
+    limitTimer = setTimeout(() => resolve('limit'), limitMs);
+  });
+  try {
+    return await Promise.race([waitForOnline().then(() => 'online' as const), limit]);
+  } finally {
+    if (limitTimer) clearTimeout(limitTimer);
+  }
 }
 
 function field(error: unknown, name: 'code' | 'message'): string {

@@ -18,7 +18,7 @@ import { getBuildSettings } from '../shell/buildSettings';
 import { redactString } from '../shell/logRedaction';
 import { logger } from '../shell/logger';
 import { isMac, isPackagedBuild, isWindows, platformId } from '../shell/platformMode';
-import { isNetworkError, isOnline, waitForOnline } from './network';
+import { isNetworkError, isOnline, OFFLINE_WAIT_LIMIT_MS, waitForOnlineAtMost } from './network';
 import { prepareRollbackInstall, showRollbackReadyDialog, startRollback, type RollbackResult, type RollbackUpdaterHost } from './rollback';
 import { createElectronSelfUpdater, type SelfUpdater, type SelfUpdaterProgress, type UpdateOffer } from './selfUpdater';
 import {
@@ -58,12 +58,8 @@ export const MAX_NETWORK_RETRIES = 10;
 export const SILENT_INSTALL_START_TIMEOUT_MS = 5 * 60 * 1000;
 /** How long install now waits for the native installer (macOS) to stage the rollback build. */
 export const NATIVE_STAGING_TIMEOUT_MS = 5 * 60 * 1000;
-/**
- * Some VPN and proxy set-ups make the operating system report "offline" while requests work.
- * A check that has waited this long for the network goes ahead anyway: if the network really is
- * down it fails as a network error and takes the ordinary retry path.
- */
-export const OFFLINE_CHECK_WAIT_LIMIT_MS = 30 * 60 * 1000;
+/** A check that has waited this long for the network goes ahead anyway (see `OFFLINE_WAIT_LIMIT_MS`). */
+export const OFFLINE_CHECK_WAIT_LIMIT_MS = OFFLINE_WAIT_LIMIT_MS;
 
 /**
  * The self-updater's own request time-out never fires under Electron's net stack, so the check
@@ -100,7 +96,7 @@ export interface WakeCheckState {
 }
 
 export interface AutoInstallUpdaterState {
-  /** A rollback, a check, a download, a network wait or the rollback dialog is under way. */
+  /** A rollback, a check, a download, a network wait, the rollback dialog or an install is under way. */
   busy: boolean;
   /** The installer has the ready version (always on Windows; on macOS once the native installer staged it). */
   staged: boolean;
@@ -306,16 +302,26 @@ function scheduleRetry(delayMs: number): void {
 
 /** Waits for the network, but lets the check through after `OFFLINE_CHECK_WAIT_LIMIT_MS`. */
 async function waitForNetworkOrLimit(): Promise<void> {
-  let limitTimer: ReturnType<typeof setTimeout> | null = null;
-  const limit = new Promise<'limit'>((resolve) => {
-    limitTimer = setTimeout(() => resolve('limit'), OFFLINE_CHECK_WAIT_LIMIT_MS);
-  });
-  const outcome = await Promise.race([waitForOnline().then(() => 'online' as const), limit]);
-  if (limitTimer) clearTimeout(limitTimer);
-  if (outcome === 'limit') logger.warn(`[AutoUpdater] Still offline after ${OFFLINE_CHECK_WAIT_LIMIT_MS / 60000}min, checking anyway`);
+  if ((await waitForOnlineAtMost(OFFLINE_CHECK_WAIT_LIMIT_MS)) === 'limit') {
+    logger.warn(`[AutoUpdater] Still offline after ${OFFLINE_CHECK_WAIT_LIMIT_MS / 60000}min, checking anyway`);
+  }
+}
+
+/**
+ * A network error while the system still reports offline is what the check that went ahead
+ * after the offline limit expects: it stays silent and uses none of the quick retries, which are
+ * for transient failures of a network that is up. The retry waits for the network again.
+ */
+function isOfflineFailure(error: unknown): boolean {
+  return isNetworkError(error) && !isOnline();
 }
 
 function recordFailure(error: unknown): void {
+  if (isOfflineFailure(error)) {
+    logger.warn(`[AutoUpdater] Network error while the system reports offline, retrying in ${NETWORK_RETRY_DELAY_MS / 1000}s`);
+    scheduleRetry(NETWORK_RETRY_DELAY_MS);
+    return;
+  }
   if (isNetworkError(error) && state.networkRetryCount < MAX_NETWORK_RETRIES) {
     state.networkRetryCount++;
     logger.warn(
@@ -516,7 +522,7 @@ function onError(error: Error): void {
 /** An update error: silent while the check cycle retries it quickly, else logged, reported and shown. */
 function relayUpdateError(error: Error): void {
   const message = (error && typeof error.message === 'string' && error.message) || 'Unknown update error';
-  if (state.isCheckRequestPending && isNetworkError(error) && state.networkRetryCount < MAX_NETWORK_RETRIES) {
+  if (state.isCheckRequestPending && isNetworkError(error) && (state.networkRetryCount < MAX_NETWORK_RETRIES || isOfflineFailure(error))) {
     logger.warn('[AutoUpdater] Network error during check:', message);
     return;
   }
@@ -698,6 +704,9 @@ async function installNow(): Promise<boolean> {
   if (!state.readyVersion || !updater) return false;
   const version = state.readyVersion;
   if (state.isRollbackInProgress && !(await prepareRollbackInstall(liveWindow(), isMac() ? () => stageWithNativeInstaller(version) : undefined))) return false;
+  // The user's install takes over from an unattended one that has not quit the shell: that one
+  // is given up first (its watchdog would otherwise restore the checks under this install).
+  if (state.installRequest === 'auto') restoreAfterSilentInstall();
   stopPeriodicChecks();
   app.__trayForceQuit = true;
   state.installRequest = 'user';
@@ -736,6 +745,12 @@ function installSilently(details: SilentInstallDetails): boolean {
   const updater = selfUpdater;
   const version = state.readyVersion;
   if (!updater || !version || state.isRollbackInProgress || state.readyToInstallVersion !== version) return false;
+  if (state.installRequest) {
+    // Another install is under way (fast mode ticks inside the watchdog's five minutes): a
+    // second request would take over its restore and its marker.
+    logger.info(`[AutoUpdater] An install is already under way; not starting another for ${version}`);
+    return false;
+  }
   const marker = readPendingInstallMarker();
   if (marker && marker.to === version) writePendingInstallMarker({ ...marker, trigger: 'auto' });
   sendUpdateTelemetry('info', 'QORV update auto-install started', { 'update.to': version, 'update.idle_ms': details.idleMs, 'update.attempt': details.attempt });
@@ -926,7 +941,13 @@ export function getAutoInstallUpdaterState(): AutoInstallUpdaterState {
   const marker = ready ? readPendingInstallMarker() : null;
   const channel = readUpdateChannel();
   return {
-    busy: state.isRollbackInProgress || state.isUpdateInProgress || state.isCheckRequestPending || state.isWaitingForNetwork || state.isUpdateDialogOpen,
+    busy:
+      state.isRollbackInProgress ||
+      state.isUpdateInProgress ||
+      state.isCheckRequestPending ||
+      state.isWaitingForNetwork ||
+      state.isUpdateDialogOpen ||
+      state.installRequest !== null,
     staged: isMac() ? ready !== null && state.nativeStagedVersion === ready && (selfUpdater?.nativeInstallerHasDownload() ?? false) : true,
     downloadedAt: marker && marker.to === ready ? marker.downloadedAt : null,
     manifestUrl: `${feedUrlFor(channel)}${manifestFileFor(channel)}`,

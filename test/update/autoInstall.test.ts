@@ -347,6 +347,20 @@ describe('unattended install on macOS', () => {
     expect(autoInstallLines()).toEqual(['[AutoInstall] Started (QORV_AUTO_INSTALL_FAST)']);
     await tick(MIN);
     expect(double.quitAndInstallCalls).toHaveLength(1);
+    // The next ticks fall inside the first attempt's five-minute watchdog: no second install.
+    for (let i = 0; i < 4; i++) await tick(MIN);
+    expect(double.quitAndInstallCalls).toHaveLength(1);
+    expect(refusals()).toEqual(['updater-busy']);
+    expect(record()).toMatchObject({ version: '3.5.0', attempts: [NOW + MIN], relaunchHidden: true });
+    // Six minutes in, the watchdog gives the first attempt up; a later tick makes the second.
+    await tick(MIN);
+    expect(record()).toMatchObject({ attempts: [NOW + MIN], relaunchHidden: false });
+    expect(updater.getWakeCheckState().enabled).toBe(true);
+    await tick(MIN);
+    expect(double.quitAndInstallCalls).toHaveLength(2);
+    expect(record()).toMatchObject({ attempts: [NOW + MIN, NOW + 7 * MIN], relaunchHidden: true });
+    expect(updater.installReadyUpdateSilently({ idleMs: MIN, attempt: 3 })).toBe(false);
+    expect(linesStartingWith('[AutoUpdater] An install is already under way; not starting another for 3.5.0')).toHaveLength(1);
   });
 
   it('Windows never installs unattended; an unpackaged build runs no ticks', async () => {

@@ -224,6 +224,27 @@ describe('the check cycle', () => {
     expect(linesStartingWith('[AutoUpdater] Still offline after 30min, checking anyway')).toHaveLength(1);
   });
 
+  it('a machine offline for 12 hours shows no error and keeps its quick retries for when the network is back', async () => {
+    start();
+    fakeRuntime.online = false;
+    const networkError = Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'), { code: 'ERR_INTERNET_DISCONNECTED' });
+    for (let i = 0; i < 60; i++) double.scripts.push({ kind: 'fail', error: networkError });
+    await vi.advanceTimersByTimeAsync(12 * HOUR);
+    // Each check goes ahead after the 30-minute offline limit and fails as the network is down.
+    expect(double.checks).toBeGreaterThanOrEqual(20);
+    expect(sent('autoUpdaterError')).toEqual([]);
+    expect(linesStartingWith('[AutoUpdater] Check failed')).toEqual([]);
+    expect(linesStartingWith('[AutoUpdater] Network error (attempt ')).toEqual([]);
+    expect(linesStartingWith('[AutoUpdater] Network error while the system reports offline, retrying in 30s')).toHaveLength(double.checks);
+
+    double.scripts = [{ kind: 'fail', error: networkError }, { kind: 'update', version: '3.5.0' }];
+    fakeRuntime.online = true;
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(linesStartingWith('[AutoUpdater] Network error (attempt 1/10), retrying in 30s')).toHaveLength(1);
+    expect(updater.getReadyVersion()).toBe('3.5.0');
+    expect(sent('autoUpdaterError')).toEqual([]);
+  });
+
   it('ten network errors retry silently every 30 s; the eleventh is shown and retried after 5 min', async () => {
     start();
     const networkError = Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'), { code: 'ERR_INTERNET_DISCONNECTED' });
@@ -344,6 +365,23 @@ describe('unattended install', () => {
     expect(linesStartingWith('[AutoUpdater] The automatic install of 3.5.0 did not quit the app')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(4 * HOUR);
     expect(double.checks).toBe(2);
+  });
+
+  it('the user installing while an unattended install has not quit: that one is given up, its watchdog never restores', async () => {
+    start();
+    double.scripts.push({ kind: 'update', version: '3.5.0' });
+    await vi.advanceTimersByTimeAsync(5000);
+    const onNotStarted = vi.fn();
+    expect(updater.installReadyUpdateSilently({ idleMs: 1, attempt: 1, onNotStarted })).toBe(true);
+    expect(updater.getAutoInstallUpdaterState().busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(await updater.installReadyUpdate()).toBe(true);
+    expect(onNotStarted).toHaveBeenCalledTimes(1);
+    expect(double.quitAndInstallCalls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(app.__trayForceQuit).toBe(true);
+    expect(linesStartingWith('[AutoUpdater] The automatic install of 3.5.0 did not quit the app')).toEqual([]);
+    expect(updater.getWakeCheckState().enabled).toBe(false);
   });
 
   it('a throwing install restores at once and answers false', async () => {

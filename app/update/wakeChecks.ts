@@ -1,7 +1,8 @@
 /**
  * Extra checks after a wake. Timers stop while the computer sleeps, so a resume, a screen
  * unlock or a returning network starts one batch of checks (after a settle delay and once the
- * network is up); each target decides by itself whether its extra check is worth running.
+ * network is up, or at most the offline limit); each target decides by itself whether its extra
+ * check is worth running.
  *
  * The module owns the targets, the time each target's extra check last started (in memory),
  * the one pending batch and the network watcher.
@@ -10,7 +11,7 @@ import { app, powerMonitor } from 'electron';
 import { messageOf } from '../shell/errorMessage';
 import { logger } from '../shell/logger';
 import { isMac, isWindows } from '../shell/platformMode';
-import { isOnline, waitForOnline } from './network';
+import { isOnline, OFFLINE_WAIT_LIMIT_MS, waitForOnlineAtMost } from './network';
 import type { WakeCheckState } from './updater';
 import { decideWakeCheck, SETTLE_DELAY_MS, WAKE_CHECK_POLICY, WAKE_ONLINE_POLL_MS } from './wakeCheckPolicy';
 
@@ -70,7 +71,11 @@ function runChecks(source: WakeSource): void {
 
 async function settleThenCheck(source: WakeSource): Promise<void> {
   try {
-    await waitForOnline();
+    // Capped as the update check caps its own wait: a system that wrongly reports offline
+    // would otherwise hold this batch, and every later wake, for the rest of the run.
+    if ((await waitForOnlineAtMost(OFFLINE_WAIT_LIMIT_MS)) === 'limit') {
+      logger.warn(`[WakeChecks] ${source}: still offline after ${OFFLINE_WAIT_LIMIT_MS / 60_000}min, checking anyway`);
+    }
     runChecks(source);
   } catch (error) {
     logger.error(`[WakeChecks] ${source}: failed:`, messageOf(error));

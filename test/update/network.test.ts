@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isNetworkError, ONLINE_POLL_MS, resetNetworkForTests, waitForOnline } from '../../app/update/network';
+import { isNetworkError, ONLINE_POLL_MS, resetNetworkForTests, waitForOnline, waitForOnlineAtMost } from '../../app/update/network';
 import { fakeRuntime, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 
@@ -47,6 +47,25 @@ describe('waitForOnline', () => {
     await vi.advanceTimersByTimeAsync(ONLINE_POLL_MS);
     await again;
     expect(linesStartingWith('[Network] Offline')).toHaveLength(2);
+  });
+});
+
+describe('waitForOnlineAtMost', () => {
+  it('gives up after its limit while the shared wait goes on for the others; online at once answers "online"', async () => {
+    expect(await waitForOnlineAtMost(1000)).toBe('online');
+    fakeRuntime.online = false;
+    const shared = waitForOnline();
+    let sharedDone = false;
+    void shared.then(() => (sharedDone = true));
+    const capped = waitForOnlineAtMost(3 * ONLINE_POLL_MS);
+    await vi.advanceTimersByTimeAsync(3 * ONLINE_POLL_MS);
+    expect(await capped).toBe('limit');
+    expect(sharedDone).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+    fakeRuntime.online = true;
+    await vi.advanceTimersByTimeAsync(ONLINE_POLL_MS);
+    expect(sharedDone).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -177,6 +177,20 @@ describe('wake checks', () => {
     expect([products.runs, update.runs]).toEqual([1, 1]);
   });
 
+  it('a system that keeps reporting offline holds the batch 30 minutes at most; the next wake starts a new one', async () => {
+    setUp();
+    fakeRuntime.online = false;
+    powerMonitor.drive('resume');
+    await vi.advanceTimersByTimeAsync(15_000 + 30 * MIN - 1);
+    expect(products.runs).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([products.runs, update.runs]).toEqual([1, 1]);
+    expect(wakeLines()).toContain('[WakeChecks] resume: still offline after 30min, checking anyway');
+    vi.setSystemTime(Date.now() + 10 * MIN);
+    powerMonitor.drive('unlock-screen');
+    expect(wakeLines().at(-1)).toBe('[WakeChecks] unlock-screen: extra checks in 15s');
+  });
+
   it('the network down at set-up and up 30 s later makes one batch with source "online"', async () => {
     fakeRuntime.online = false;
     setUp();

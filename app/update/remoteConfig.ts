@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs';
 import { app, type BrowserWindow } from 'electron';
+import { getActiveProductWorkCount } from '../ipc/productWork';
 import { registerPlainHandle } from '../ipc/registry';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { logger } from '../shell/logger';
@@ -25,6 +26,7 @@ import {
   type MainRemoteConfig,
 } from './remoteConfigPolicy';
 import { messageOf } from '../shell/errorMessage';
+import { confirmInstallDespiteProductWork } from './productWorkConfirmation';
 
 export { compareAppVersions };
 
@@ -40,6 +42,8 @@ export interface RemoteConfigUpdaterFacade {
 export interface RemoteConfigOptions {
   getWindow: () => BrowserWindow | null;
   updater: RemoteConfigUpdaterFacade;
+  /** Running product downloads and install scripts, which an install now would cut off. */
+  activeProductWorkCount?: () => number;
 }
 
 let config: MainRemoteConfig = defaultMainRemoteConfig();
@@ -47,6 +51,8 @@ let loaded = false;
 let ipcRegistered = false;
 let options: RemoteConfigOptions | null = null;
 let promptedFor: string | null = null;
+/** The ready version the prompt for `promptedFor` offered to install, or null when it offered a check. */
+let offeredReadyVersion: string | null = null;
 let promptOpen = false;
 let waitingForShow: BrowserWindow | null = null;
 
@@ -140,7 +146,22 @@ function awaitNextShow(win: BrowserWindow): void {
   });
 }
 
-/** Asks the user to update when the running version is below the minimum (see the module note). */
+const INSTALL_DESPITE_WORK_DETAIL =
+  'Installing the update now quits Quorvel Audio Zezuvu and stops it. You can install the update later with Restart to update.';
+
+function productWorkCount(): number {
+  try {
+    return (options?.activeProductWorkCount ?? getActiveProductWorkCount)();
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Asks the user to update when the running version is below the minimum (see the module note).
+ * The prompt can come up while a product download runs, and its first button is the default:
+ * installing then asks first, as the rollback does, since the quit would cut the work off.
+ */
 export async function maybePromptForUpdate(): Promise<void> {
   if (!options || promptOpen) return;
   const { updater } = options;
@@ -154,6 +175,7 @@ export async function maybePromptForUpdate(): Promise<void> {
   }
   if (!isShown(win)) return;
   promptedFor = decision.minimum;
+  offeredReadyVersion = decision.ready ? readyVersion : null;
   promptOpen = true;
   logger.info(`[RemoteConfig] App ${runningVersion} is below the minimum ${decision.minimum}; showing the update prompt`);
   let install = false;
@@ -180,6 +202,10 @@ export async function maybePromptForUpdate(): Promise<void> {
   try {
     if (install) {
       logger.info('[RemoteConfig] User chose to install the downloaded update');
+      if (!(await confirmInstallDespiteProductWork(liveWindow(), productWorkCount(), INSTALL_DESPITE_WORK_DETAIL))) {
+        logger.info('[RemoteConfig] Install postponed while product work runs');
+        return;
+      }
       await updater.installReadyUpdate();
     } else if (update) {
       logger.info('[RemoteConfig] User chose to update; starting an update check');
@@ -233,12 +259,19 @@ export function getMinimumAppVersion(): string | null {
   return config.minimumAppVersion;
 }
 
-/** True while the prompt is open, or while a minimum exists and this version is below it. */
+/**
+ * Whether the minimum-version prompt owns the question of updating: while it is open, while this
+ * version is below a minimum it has not asked about yet, and, once it has asked, only about the
+ * ready version it offered. After its answer a newer download may be offered by the other prompt.
+ */
 export function isMinimumUpdatePromptPending(): boolean {
   loadFromDisk();
   if (promptOpen) return true;
   const minimum = config.minimumAppVersion;
-  return minimum !== null && compareAppVersions(app.getVersion(), minimum) < 0;
+  if (minimum === null || compareAppVersions(app.getVersion(), minimum) >= 0) return false;
+  if (promptedFor !== minimum) return true;
+  const ready = options?.updater.getReadyVersion() ?? null;
+  return ready !== null && ready === offeredReadyVersion;
 }
 
 /** Back to the state of a fresh process (tests). */
@@ -248,6 +281,7 @@ export function resetRemoteConfigForTests(): void {
   ipcRegistered = false;
   options = null;
   promptedFor = null;
+  offeredReadyVersion = null;
   promptOpen = false;
   waitingForShow = null;
 }

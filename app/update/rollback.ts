@@ -22,6 +22,7 @@ import { isMac, isPackagedBuild } from '../shell/platformMode';
 import { userDataFile } from '../shell/userData';
 import type { SelfUpdater } from './selfUpdater';
 import { LEGACY_UPDATE_BLOCK_ID, ROLLBACK_MARKER_FILE, UPDATER_ID_FILE } from './updateChannel';
+import { confirmInstallDespiteProductWork } from './productWorkConfirmation';
 import { deletePendingInstallMarker } from './updateTelemetry';
 
 export type RollbackRefusal = 'dev' | 'busy' | 'cancelled' | 'failed';
@@ -204,18 +205,12 @@ async function confirmDespiteProductWork(win: BrowserWindow | null): Promise<boo
   } catch {
     count = 0;
   }
-  if (!(count > 0)) return true;
-  logger.info(`[Rollback] ${count} product download(s) or install(s) still running; asking before the install`);
-  const { response } = await showShellMessageBox(win, {
-    type: 'warning',
-    title: 'Products Are Still Installing',
-    message: 'A product download or install is still running.',
-    detail: `Installing version 3.2 now quits ${PRODUCT} and stops it. You can install version 3.2 later with Restart.`,
-    buttons: ['Install Now', 'Wait'],
-    defaultId: 1,
-    cancelId: 1,
-  });
-  return response === 0;
+  if (count > 0) logger.info(`[Rollback] ${count} product download(s) or install(s) still running; asking before the install`);
+  return confirmInstallDespiteProductWork(
+    win,
+    count,
+    `Installing version 3.2 now quits ${PRODUCT} and stops it. You can install version 3.2 later with Restart.`,
+  );
 }
 
 type PreviousIdentity = { existed: false } | { existed: true; text: string };

@@ -40,6 +40,7 @@ let userData: string;
 let win: FakeBrowserWindow | null;
 let readyVersion: string | null;
 let updaterCalls: string[];
+let productWork: number;
 
 const updater: RemoteConfigUpdaterFacade = {
   getReadyVersion: () => readyVersion,
@@ -56,7 +57,7 @@ const savedFile = (): string => path.join(userData, 'remote-config.json');
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function start(): void {
-  initRemoteConfig({ getWindow: () => (win ? asElectron<BrowserWindow>(win) : null), updater });
+  initRemoteConfig({ getWindow: () => (win ? asElectron<BrowserWindow>(win) : null), updater, activeProductWorkCount: () => productWork });
 }
 
 /** A fresh process on the same user-data folder. */
@@ -82,6 +83,7 @@ beforeEach(() => {
   win = new FakeBrowserWindow({ show: true });
   readyVersion = null;
   updaterCalls = [];
+  productWork = 0;
 });
 
 afterEach(() => {
@@ -194,8 +196,50 @@ describe('the minimum-version prompt', () => {
     expect(shownMessageBoxes).toHaveLength(2);
     expect(shownMessageBoxes[1]?.options.message).toBe('Please update now.');
     expect(updaterCalls).toEqual(['check']);
-    // Below the minimum the prompt stays pending for automatic install, also after "Later".
+    // Answered with no download to offer: a download that follows is the other prompt's to offer.
+    expect(isMinimumUpdatePromptPending()).toBe(false);
+  });
+
+  it('owns the question until it has asked, then only about the ready version it offered', async () => {
+    readyVersion = '3.5.0';
+    win!.hide();
+    start();
+    await forward({ minimumAppVersion: '3.5.0' });
     expect(isMinimumUpdatePromptPending()).toBe(true);
+    dialogAnswers.push({ response: 1, checkboxChecked: false });
+    win!.show();
+    await flush();
+    expect(shownMessageBoxes).toHaveLength(1);
+    expect(isMinimumUpdatePromptPending()).toBe(true);
+    readyVersion = '3.5.1';
+    expect(isMinimumUpdatePromptPending()).toBe(false);
+  });
+
+  it('installing while a product download or install runs asks first; "Wait" installs nothing', async () => {
+    readyVersion = '3.6.0';
+    productWork = 1;
+    start();
+    dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 1, checkboxChecked: false });
+    await forward({ minimumAppVersion: '3.5.0' });
+    expect(shownMessageBoxes.map((b) => b.options)).toEqual([
+      expect.objectContaining({ title: 'Update Quorvel Audio Zezuvu', buttons: ['Restart and Update', 'Later'] }),
+      {
+        type: 'warning',
+        title: 'Products Are Still Installing',
+        message: 'A product download or install is still running.',
+        detail: 'Installing the update now quits Quorvel Audio Zezuvu and stops it. You can install the update later with Restart to update.',
+        buttons: ['Install Now', 'Wait'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+    expect(updaterCalls).toEqual([]);
+    expect(linesStartingWith('[RemoteConfig] Install postponed while product work runs')).toHaveLength(1);
+
+    dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 0, checkboxChecked: false });
+    await forward({ minimumAppVersion: '3.6.0' });
+    expect(shownMessageBoxes).toHaveLength(4);
+    expect(updaterCalls).toEqual(['install']);
   });
 
   it('offers the downloaded update when the ready version reaches the minimum, and installs it', async () => {

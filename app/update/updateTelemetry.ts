@@ -71,6 +71,8 @@ export interface DownloadSummary {
 
 let tracker: DownloadTracker | null = null;
 const reportedDownloads = new Set<string>();
+/** The marker each reported download had, to put back when the download is announced again. */
+const reportedMarkers = new Map<string, PendingInstallMarker>();
 const reportedUpdateErrors = new Set<string>();
 let telemetrySampled: boolean | null = null;
 
@@ -324,6 +326,7 @@ export function deletePendingInstallMarker(): void {
 export function reportUpdateDownloaded(version: string, rollback: boolean): void {
   if (reportedDownloads.has(version)) {
     tracker = null;
+    if (!rollback) restoreReportedMarker(version);
     return;
   }
   reportedDownloads.add(version);
@@ -332,8 +335,13 @@ export function reportUpdateDownloaded(version: string, rollback: boolean): void
   const from = app.getVersion();
   if (current.lastProgress === null && current.differentialBytes === null && !current.differentialFellBack) {
     logger.info(`[AutoUpdater] ${version} was already downloaded by an earlier launch`);
-    if (!rollback && readPendingInstallMarker()?.to !== version) {
-      writePendingInstallMarker({ from, to: version, downloadedAt: Date.now(), mode: 'unknown' });
+    if (rollback) return;
+    const existing = readPendingInstallMarker();
+    if (existing?.to === version) {
+      const { attemptedAt: _attemptedAt, trigger: _trigger, ...kept } = existing;
+      reportedMarkers.set(version, kept);
+    } else {
+      writeReportedMarker({ from, to: version, downloadedAt: Date.now(), mode: 'unknown' });
     }
     return;
   }
@@ -349,7 +357,24 @@ export function reportUpdateDownloaded(version: string, rollback: boolean): void
     'update.bytes_per_second': summary.bytesPerSecond,
     'update.rollback': rollback,
   });
-  if (!rollback) writePendingInstallMarker({ from, to: version, downloadedAt: Date.now(), mode: summary.mode });
+  if (!rollback) writeReportedMarker({ from, to: version, downloadedAt: Date.now(), mode: summary.mode });
+}
+
+function writeReportedMarker(marker: PendingInstallMarker): void {
+  reportedMarkers.set(marker.to, marker);
+  writePendingInstallMarker(marker);
+}
+
+/**
+ * A download announced again in this run whose marker is gone (a Windows channel switch and
+ * back, another version's download in between): the marker of its report comes back, or the
+ * install at the next quit would never be judged at the following launch.
+ */
+function restoreReportedMarker(version: string): void {
+  const marker = reportedMarkers.get(version);
+  if (!marker || readPendingInstallMarker()?.to === version) return;
+  logger.info(`[AutoUpdater] ${version} is ready again; restoring its pending install marker`);
+  writePendingInstallMarker(marker);
 }
 
 /** The phase an error belongs to: a tracked download, else a pending check, else other. */
@@ -472,6 +497,7 @@ function judgeAndReportPendingInstall(environment: () => PendingInstallEnvironme
 export function resetUpdateTelemetryForTests(): void {
   tracker = null;
   reportedDownloads.clear();
+  reportedMarkers.clear();
   reportedUpdateErrors.clear();
   telemetrySampled = null;
 }

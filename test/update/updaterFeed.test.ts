@@ -236,6 +236,29 @@ describe('the real self-updater against a local feed', () => {
     expect(win.webContents.sentOn(EVENTS.autoUpdaterError.channel)).toEqual([]);
   });
 
+  it('a switch of channel and back re-announces the earlier download with its marker, so its install is judged', async () => {
+    server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'));
+    server.publish(BETA, 'beta', '3.4.0', installerBytes('3.4.0'));
+    start();
+    await updater.checkNow();
+    const markerFile = path.join(userData, 'pending-update.json');
+    const marker = JSON.parse(fs.readFileSync(markerFile, 'utf8')) as { to: string; downloadedAt: number };
+    expect(marker.to).toBe('3.5.0');
+
+    await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterSetChannel'), 'beta');
+    await updater.checkNow();
+    expect(fs.existsSync(markerFile)).toBe(false);
+    await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterSetChannel'), 'stable');
+    server.requests.length = 0;
+    await updater.checkNow();
+    // The library found its verified file still there: announced again, nothing downloaded.
+    expect(server.requests).toEqual([`${STABLE}latest.yml`]);
+    expect(updater.getReadyVersion()).toBe('3.5.0');
+    expect(JSON.parse(fs.readFileSync(markerFile, 'utf8'))).toEqual(marker);
+    // The quit would stamp it (a quit here would run the downloaded file through the library's quit handler).
+    expect(updater.getAutoInstallUpdaterState().downloadedAt).toBe(marker.downloadedAt);
+  });
+
   it('the beta channel reads beta.yml from the beta feed', async () => {
     server.publish(BETA, 'beta', '3.6.0-beta.1', installerBytes('3.6.0-beta.1'));
     start();

@@ -69,6 +69,7 @@ export const OFFLINE_CHECK_WAIT_LIMIT_MS = OFFLINE_WAIT_LIMIT_MS;
  */
 export const CHECK_STALL_TIMEOUT_MS = 60 * 1000;
 export const DOWNLOAD_STALL_TIMEOUT_MS = 5 * 60 * 1000;
+export const ABANDONED_CALL_WAIT_MS = 10 * 1000;
 /** The failure of a check its watchdog stopped; a timed-out request to the network check. */
 class UpdateCheckStalledError extends Error {
   constructor() {
@@ -148,7 +149,7 @@ interface UpdaterState {
   stallLimitMs: number;
   failStalledCheck: ((error: Error) => void) | null;
   /** Self-updater calls given up after a stall that have not settled yet; their errors are not relayed. */
-  abandonedCalls: number;
+  abandonedCalls: Set<Promise<unknown>>;
   /** The installer failed to start: the quit the self-updater scheduled is held. */
   holdQuitAfterFailedInstall: boolean;
 }
@@ -185,7 +186,7 @@ function initialState(): UpdaterState {
     stallTimer: null,
     stallLimitMs: 0,
     failStalledCheck: null,
-    abandonedCalls: 0,
+    abandonedCalls: new Set(),
     holdQuitAfterFailedInstall: false,
   };
 }
@@ -376,18 +377,34 @@ function onCheckStalled(): void {
  */
 function untilStalled<T>(work: Promise<T>, stalled: Promise<never>): Promise<T> {
   let settled = false;
-  let abandoned = false;
-  const settle = (): void => {
-    settled = true;
-    if (abandoned) state.abandonedCalls = Math.max(0, state.abandonedCalls - 1);
-  };
-  work.then(settle, settle);
+  work.then(
+    () => {
+      settled = true;
+      state.abandonedCalls.delete(work);
+    },
+    () => {
+      settled = true;
+      state.abandonedCalls.delete(work);
+    },
+  );
   stalled.catch(() => {
-    if (settled) return;
-    abandoned = true;
-    state.abandonedCalls++;
+    if (!settled) state.abandonedCalls.add(work);
   });
   return Promise.race([work, stalled]);
+}
+
+/**
+ * The self-updater joins a download still winding down instead of starting one, so a check
+ * after a stall first lets the cancelled calls settle, for `ABANDONED_CALL_WAIT_MS` at most.
+ */
+async function letAbandonedCallsSettle(): Promise<void> {
+  if (state.abandonedCalls.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ABANDONED_CALL_WAIT_MS);
+  });
+  await Promise.race([Promise.allSettled([...state.abandonedCalls]), limit]);
+  if (timer) clearTimeout(timer);
 }
 
 /** One check cycle; overlapping requests collapse into the one already running. Never throws. */
@@ -416,8 +433,9 @@ async function performUpdateCheck(): Promise<void> {
   const stalled = new Promise<never>((_resolve, reject) => {
     state.failStalledCheck = reject;
   });
-  armStallWatchdog(CHECK_STALL_TIMEOUT_MS);
   try {
+    await letAbandonedCallsSettle();
+    armStallWatchdog(CHECK_STALL_TIMEOUT_MS);
     const result = await untilStalled(updater.checkForUpdates(), stalled);
     state.downloadCancellation = result?.cancelDownload ?? null;
     if (state.checkSuperseded) state.downloadCancellation?.();
@@ -511,7 +529,7 @@ function onError(error: Error): void {
     if (state.installRequest === 'auto') restoreAfterSilentInstall();
     else failUserInstall();
   }
-  if (state.abandonedCalls > 0) {
+  if (state.abandonedCalls.size > 0) {
     // The late failure of a check the watchdog already failed.
     logger.info('[AutoUpdater] Error of a cancelled check:', message);
     return;

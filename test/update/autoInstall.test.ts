@@ -203,8 +203,11 @@ describe('unattended install on macOS', () => {
     ]);
 
     // Still running 5 minutes later: the updater restores and the next launch by hand shows its window.
+    // (That tick still found the install under way; the watchdog fired right after it.)
     await tick();
     expect(record()).toEqual({ version: '3.5.0', attempts: [NOW + 24 * HOUR], relaunchHidden: false });
+    expect(refusals().at(-1)).toBe('updater-busy');
+    await tick();
     expect(refusals().at(-1)).toBe('retry-later');
     vi.setSystemTime(NOW + 36 * HOUR);
     await tick();

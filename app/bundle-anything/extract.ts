@@ -5,7 +5,7 @@ import * as tarStream from 'tar-stream';
 import { isSafeArchivePath, normalizeArchivePath } from './archivePath';
 
 /** File data handed to the file system and not yet written; the reader waits above this. */
-const MAX_PENDING_WRITE_BYTES = 32 * 1024 * 1024;
+const MAX_PENDING_WRITE_BYTES = 8 * 1024 * 1024;
 
 /** Opens a file for writing; the extractor's only way to create or replace a file. */
 export type OpenForWrite = (target: string, flags: number, mode: number) => Promise<fsp.FileHandle>;

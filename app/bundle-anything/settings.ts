@@ -27,5 +27,14 @@ export function resetBundleKeyPhrase(): void {
   bundleKeyPhrase = DEFAULT_BUNDLE_KEY_PHRASE;
 }
 
-/** Size of the read buffers of the unpacking pipeline and of the packer's compressor. */
+/** Size of the packer's reads and of its compressor's output. */
 export const STREAM_BUFFER_SIZE = 16 * 1024 * 1024;
+
+/**
+ * Size of the unpack's read buffers and of its decompressor's output. Small on purpose: file data
+ * waiting for its write keeps the whole output buffer it was cut from, and a buffer that lives long
+ * enough to be promoted is freed only by a full collection, which comes late. With 16 MiB buffers an
+ * unpack grew by some 140 MB; with 1 MiB it stays near 50 MB at the same speed (inflating is the
+ * cost, not the number of calls).
+ */
+export const UNPACK_BUFFER_SIZE = 1024 * 1024;

@@ -5,7 +5,7 @@ import { createUnzip } from 'node:zlib';
 import type { Chunk } from './Chunk';
 import { createSafeExtractor, type OpenForWrite } from './extract';
 import type { ProgressCounter } from './progress';
-import { STREAM_BUFFER_SIZE } from './settings';
+import { UNPACK_BUFFER_SIZE } from './settings';
 
 /** Read buffers cycling between the chunk files and the decompressor. */
 const READ_BUFFERS = 2;
@@ -28,7 +28,7 @@ export interface UnpackPipelineOptions {
  * closed.
  */
 export async function runUnpackPipeline(chunks: Chunk[], root: string, options: UnpackPipelineOptions): Promise<void> {
-  const unzip = createUnzip({ chunkSize: STREAM_BUFFER_SIZE });
+  const unzip = createUnzip({ chunkSize: UNPACK_BUFFER_SIZE });
   const extractor = createSafeExtractor(root, { openFile: options.openFile, onFileWritten: options.onFileWritten });
   let firstError: unknown;
   const note = (error: unknown): void => {
@@ -47,14 +47,14 @@ export async function runUnpackPipeline(chunks: Chunk[], root: string, options: 
 }
 
 /**
- * Writes the payloads into `sink` one chunk after another, reading 16 MiB blocks into a fixed set of
+ * Writes the payloads into `sink` one chunk after another, reading 1 MiB blocks into a fixed set of
  * buffers; a buffer is reused once the decompressor has consumed it (its write callback), which
  * also bounds how far reading runs ahead. One chunk file is open at a time. A chunk read to its
  * end is closed and then, with `cleanupChunks`, deleted; on failure the current chunk is closed and
  * kept, like every later one.
  */
 export async function feedPayloads(chunks: Chunk[], sink: Writable, options: UnpackPipelineOptions): Promise<void> {
-  const free: Buffer[] = Array.from({ length: READ_BUFFERS }, () => Buffer.allocUnsafe(STREAM_BUFFER_SIZE));
+  const free: Buffer[] = Array.from({ length: READ_BUFFERS }, () => Buffer.allocUnsafe(UNPACK_BUFFER_SIZE));
   let wake: (() => void) | undefined;
   const release = (buffer: Buffer): void => {
     free.push(buffer);

@@ -14,7 +14,7 @@ afterEach(async () => {
   tmp = undefined;
 });
 
-/** Larger than the extractor's write queue (32 MiB), so the reader has to wait for the file system. */
+/** Larger than the extractor's write queue (8 MiB), so the reader has to wait for the file system. */
 const LARGE = 40 * 1024 * 1024;
 const LONG_NAME = `${'n'.repeat(300)}.wav`;
 

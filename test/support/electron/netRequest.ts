@@ -21,12 +21,15 @@
  *   ("net::ERR_CONNECTION_REFUSED"), not Node's socket code;
  * - abort() emits "abort" on a later tick (once), and the request closes; no "error";
  * - it never emits "socket": no socket is exposed;
- * - the session's `closeAllConnections()` fails the requests it has in flight with an "error".
+ * - the session's `closeAllConnections()` fails the requests it has in flight with an "error";
+ * - it connects through the proxy its session resolves for the URL (see ./proxy.ts); a proxy
+ *   that cannot be reached fails it with net::ERR_PROXY_CONNECTION_FAILED.
  */
 import http from 'node:http';
 import https from 'node:https';
 import { Readable, Writable } from 'node:stream';
 import { asElectron } from './cast';
+import { isProxyUnreachable, netRouteFor, PROXY_CONNECTION_FAILED } from './proxy';
 import { defaultSession, isStandardScheme, normaliseStandardUrl, type FakeSession } from './session';
 import { runtime } from './state';
 
@@ -306,7 +309,8 @@ export class FakeClientRequest extends Writable implements Pick<Electron.ClientR
     const headers = this.outgoingHeaders();
     // Chromium frames a body by its length, whatever the method.
     if (body.length > 0 && !Object.keys(headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name))) headers['Content-Length'] = String(body.length);
-    const options: https.RequestOptions = { method: this.method, headers };
+    const route = netRouteFor(this.url, this.session.proxyFor(this.url.href));
+    const options: https.RequestOptions = { method: this.method, headers, agent: route.agent };
     if (this.url.protocol === 'https:' && runtime.trustedCertificates.length > 0) options.ca = [...runtime.trustedCertificates];
     const transport = this.url.protocol === 'https:' ? https : http;
     let answered = false;
@@ -322,7 +326,7 @@ export class FakeClientRequest extends Writable implements Pick<Electron.ClientR
       if (this.upstream !== upstream) return;
       // The server closed the connection without a word.
       if (!answered && error.code === 'ECONNRESET' && error.message === 'socket hang up') this.fail(new Error('net::ERR_EMPTY_RESPONSE'));
-      else this.fail(netError(error));
+      else this.fail(isProxyUnreachable(route, error) ? new Error(PROXY_CONNECTION_FAILED) : netError(error));
     });
     upstream.end(body.length > 0 ? body : undefined);
   }

@@ -2,6 +2,7 @@
 // it is documented (a line of node_modules/electron/electron.d.ts, or a page of the Electron
 // docs), and checks the runtime against it. A difference from Electron is fixed here first.
 import fs from 'node:fs';
+import { createServer as httpCreateServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -756,6 +757,73 @@ describe('intercepting HTTPS and net.fetch (docs: api/protocol protocol.handle; 
     protocol.unhandle('https');
     expect(protocol.isProtocolHandled('https')).toBe(false);
     expect(() => protocol.unhandle('https')).toThrow('Failed to unhandle protocol: https');
+  });
+});
+
+describe('proxies (electron.d.ts Session.setProxy, Session.resolveProxy; docs: api/structures/proxy-config; Chromium net/docs/proxy.md "Implicit bypass rules")', () => {
+  it.each<[string, Electron.ProxyConfig | null, { proxyRules: string; proxyBypassRules: string } | null, string, string]>([
+    ['no setting and no system proxy', null, null, 'https://cdn.example.test/f', 'DIRECT'],
+    ['the system proxy, for a session never set', null, { proxyRules: 'proxy.corp.test:3128', proxyBypassRules: '' }, 'https://cdn.example.test/f', 'PROXY proxy.corp.test:3128'],
+    ['mode system', { mode: 'system' }, { proxyRules: 'proxy.corp.test:3128', proxyBypassRules: '' }, 'http://cdn.example.test/', 'PROXY proxy.corp.test:3128'],
+    ['mode direct over a system proxy', { mode: 'direct' }, { proxyRules: 'proxy.corp.test:3128', proxyBypassRules: '' }, 'https://cdn.example.test/', 'DIRECT'],
+    ['per-scheme rules', { proxyRules: 'http=a.test:81;https=b.test:82' }, null, 'https://cdn.example.test/', 'PROXY b.test:82'],
+    ['an https proxy with the default port, then direct', { proxyRules: 'https://p.test,direct://' }, null, 'http://cdn.example.test/', 'HTTPS p.test:443;DIRECT'],
+    ['a SOCKS5 proxy', { proxyRules: 'socks5://s.test' }, null, 'https://cdn.example.test/', 'SOCKS5 s.test:1080'],
+    ['a bypass pattern', { proxyRules: 'p.test:8080', proxyBypassRules: '*.example.test' }, null, 'https://cdn.example.test/', 'DIRECT'],
+    ['<local> for a name without a dot', { proxyRules: 'p.test:8080', proxyBypassRules: '<local>' }, null, 'http://intranet/', 'DIRECT'],
+    ['loopback, implicitly bypassed', { proxyRules: 'p.test:8080' }, null, 'http://127.0.0.1:9000/', 'DIRECT'],
+    ['loopback with <-loopback>', { proxyRules: 'p.test:8080', proxyBypassRules: '<-loopback>' }, null, 'http://localhost:9000/', 'PROXY p.test:8080'],
+  ])('resolveProxy answers the PAC-style list: %s', async (_label, config, system, url, answer) => {
+    ready();
+    if (system) fakeRuntime.systemProxy = system;
+    if (config) await session.defaultSession.setProxy(config);
+    await expect(session.defaultSession.resolveProxy(url)).resolves.toBe(answer);
+  });
+
+  it('the PAC modes are not modelled: setProxy refuses them rather than answer DIRECT', async () => {
+    ready();
+    await expect(session.defaultSession.setProxy({ pacScript: 'http://wpad.test/wpad.dat' })).rejects.toThrow('does not model');
+    await expect(session.defaultSession.setProxy({ mode: 'auto_detect' })).rejects.toThrow('does not model');
+  });
+
+  it('net.request and net.fetch connect through the proxy their session resolves; an unreachable proxy is net::ERR_PROXY_CONNECTION_FAILED', async () => {
+    ready();
+    const { startTestProxy, refusingProxyAddress } = await import('../proxyServer');
+    const proxy = await startTestProxy();
+    const origin = await new Promise<{ url: string; close: () => Promise<void> }>((resolve) => {
+      const server = httpCreateServer((_req, res) => res.end('ok'));
+      server.listen(0, '127.0.0.1', () =>
+        resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((done) => server.close(() => done())) }),
+      );
+    });
+    const viaRequest = (ses?: Electron.Session) =>
+      new Promise<string>((resolve, reject) => {
+        const request = net.request({ url: `${origin.url}/request`, ...(ses ? { session: ses } : {}) });
+        request.on('response', (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(Buffer.concat(chunks).toString()));
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    try {
+      await session.defaultSession.setProxy({ proxyRules: proxy.address, proxyBypassRules: '<-loopback>' });
+      await expect((await net.fetch(`${origin.url}/fetch`)).text()).resolves.toBe('ok');
+      await expect(viaRequest()).resolves.toBe('ok');
+      // A partition follows the system's settings, which name no proxy.
+      await expect(viaRequest(asElectron<Electron.Session>(session.fromPartition('other')))).resolves.toBe('ok');
+      expect(proxy.log).toEqual([
+        { method: 'GET', target: `${origin.url}/fetch` },
+        { method: 'GET', target: `${origin.url}/request` },
+      ]);
+      await session.defaultSession.setProxy({ proxyRules: await refusingProxyAddress(), proxyBypassRules: '<-loopback>' });
+      await expect(net.fetch(`${origin.url}/fetch`)).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
+      await expect(viaRequest()).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
+    } finally {
+      await proxy.close();
+      await origin.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { asElectron } from './cast';
 import { failRequestsInFlight } from './netRequest';
 import { runtime } from './state';
+import { acceptedProxyConfig, resolveSessionProxy, type SessionProxySetting } from './proxy';
 import { FakeStorageArea } from './pageWorld';
 import type { FakeWebContents, FakeWebFrameMain } from './window';
 
@@ -138,7 +139,9 @@ type SessionFields =
   | 'setDisplayMediaRequestHandler'
   | 'clearCache'
   | 'clearStorageData'
-  | 'closeAllConnections';
+  | 'closeAllConnections'
+  | 'setProxy'
+  | 'resolveProxy';
 
 export class FakeSession implements Pick<Electron.Session, SessionFields> {
   readonly protocol = new FakeProtocol();
@@ -151,9 +154,24 @@ export class FakeSession implements Pick<Electron.Session, SessionFields> {
     this.displayMedia = null;
     this.clearedStorage.length = 0;
     this.storageAreas.clear();
+    this.proxySetting = null;
   }
 
   private readonly storageAreas = new Map<string, FakeStorageArea>();
+  private proxySetting: SessionProxySetting = null;
+
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    this.proxySetting = acceptedProxyConfig(config);
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxyFor(url);
+  }
+
+  /** The net stack's view of resolveProxy: the PAC-style answer for `url`, at once. */
+  proxyFor(url: string): string {
+    return resolveSessionProxy(this.proxySetting, runtime.systemProxy, url);
+  }
 
   /** Driver and page world: the local storage of `origin` in this session ("https://host", "qorv://app"). */
   localStorageArea(origin: string): FakeStorageArea {

@@ -2,6 +2,7 @@
 // assertions read the same place. `resetElectronFake()` starts a clean record.
 import { platformId } from '../../../app/shell/platformMode';
 import type { FakeBrowserWindow, LoadOutcome } from './window';
+import { directSystemProxy, type SystemProxySettings } from './proxy';
 
 export interface FakeShownNotification {
   title: string;
@@ -70,6 +71,8 @@ export interface FakeRuntimeState {
   encryptionAvailable: boolean;
   /** Certificates (PEM) the network trusts besides the system's, for HTTPS servers of tests. */
   trustedCertificates: string[];
+  /** The operating system's proxy settings, which sessions follow unless setProxy changed theirs. */
+  systemProxy: SystemProxySettings;
   nextWebContentsId: number;
   nextWindowId: number;
 }
@@ -122,6 +125,7 @@ function freshState(): Omit<FakeRuntimeState, 'platform'> {
     clearCacheCalls: 0,
     encryptionAvailable: true,
     trustedCertificates: [],
+    systemProxy: directSystemProxy(),
     nextWebContentsId: 1,
     nextWindowId: 1,
   };

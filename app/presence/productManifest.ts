@@ -5,11 +5,10 @@
  * Because the request carries the user's credential, it goes only to the portal origin of
  * the build settings and only over HTTPS; in development mode a portal on this computer
  * (a local development server over plain HTTP) is allowed too. Redirects are not followed,
- * so the credential never travels to another address.
+ * so the credential never travels to another address. The request goes through Electron's net
+ * stack, so it follows the system proxy like every other request of the shell.
  */
-import http from 'node:http';
-import https from 'node:https';
-import { portalRequestUrl } from '../shell/portalRequests';
+import { portalRequestUrl, shellNetFetch, type PortalFetch } from '../shell/portalRequests';
 
 export const PRODUCT_MANIFEST_HASH_PATH = '/api/pelk/products/meta/hash';
 
@@ -55,53 +54,32 @@ function timeoutError(timeoutMs: number): Error {
   return Object.assign(new Error(`Request timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' });
 }
 
-function hangUpError(): Error {
-  return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
-}
-
 /**
- * Sends the request and answers the body of a successful reply as text. Fails with
- * `HttpStatusError` on another status, with code ETIMEDOUT after `timeoutMs`, and with the
- * socket's error when the connection fails or is cut.
+ * Sends the request through the shell's net stack and answers the body of a successful reply as
+ * text. Fails with `HttpStatusError` on another status, with code ETIMEDOUT after `timeoutMs`
+ * (the whole exchange, the body included), and with the net error when the connection fails or
+ * is cut.
  */
-export function requestProductManifestBody(url: URL, token: string, timeoutMs: number): Promise<string> {
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    // Settling happens only in callbacks, after the timer below exists.
-    const settle = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-    };
-    let request: http.ClientRequest;
-    try {
-      request = client.request(url, { method: 'GET', headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }, (response) => {
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          response.resume();
-          settle(() => reject(new HttpStatusError(status)));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => settle(() => resolve(Buffer.concat(chunks).toString('utf8'))));
-        response.on('error', (error) => settle(() => reject(error)));
-        response.on('close', () => {
-          if (!response.complete) settle(() => reject(hangUpError()));
-        });
-      });
-    } catch (error) {
-      reject(error);
-      return;
+export async function requestProductManifestBody(url: URL, token: string, timeoutMs: number, send: PortalFetch = shellNetFetch): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(timeoutError(timeoutMs)), timeoutMs);
+  try {
+    const response = await send(url.href, {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      redirect: 'error',
+      signal: controller.signal,
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new HttpStatusError(response.status);
     }
-    const timer = setTimeout(() => {
-      const error = timeoutError(timeoutMs);
-      settle(() => reject(error));
-      request.destroy(error);
-    }, timeoutMs);
-    request.on('error', (error) => settle(() => reject(error)));
-    request.end();
-  });
+    return await response.text();
+  } catch (error) {
+    // An exchange cut by the time limit fails with the time-out, whatever the client made of the abort.
+    if (controller.signal.aborted) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }

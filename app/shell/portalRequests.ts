@@ -6,6 +6,7 @@
  * the status or the kind of problem, never the request's body or headers, so they can be
  * logged and reported as they are.
  */
+import { net } from 'electron';
 import { getBuildSettings } from './buildSettings';
 import { isDevelopmentMode } from './platformMode';
 
@@ -14,8 +15,14 @@ export const PORTAL_NOT_HTTPS_MESSAGE = 'The portal origin is not an HTTPS origi
 export const PORTAL_NOT_JSON_MESSAGE = 'The portal answered with something that is not JSON';
 export const PORTAL_NOT_RECORD_MESSAGE = 'The portal answered with something that is not a record';
 
-/** The request client: `fetch`'s shape, so the runtime's fetch serves as it is. */
+/** The request client: `fetch`'s shape, so Electron's net.fetch serves as it is. */
 export type PortalFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * The shell's way out to the network: Electron's net stack, which follows the system proxy, PAC
+ * files and proxy sign-in; past the shell's own protocol handlers, straight to the network.
+ */
+export const shellNetFetch: PortalFetch = (url, init) => net.fetch(url, { ...init, bypassCustomProtocolHandlers: true });
 
 export interface PortalRequestOptions {
   fetch?: PortalFetch;
@@ -60,7 +67,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function requestPortalRecord(pathname: string, init: RequestInit, options: PortalRequestOptions = {}): Promise<Record<string, unknown>> {
   const url = portalEndpoint(pathname);
   const timeoutMs = options.timeoutMs ?? PORTAL_REQUEST_TIMEOUT_MS;
-  const send = options.fetch ?? ((target: string, requestInit: RequestInit) => fetch(target, requestInit));
+  const send = options.fetch ?? shellNetFetch;
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_resolve, reject) => {

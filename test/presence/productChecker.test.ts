@@ -198,7 +198,7 @@ describe('a simulated day', () => {
 
 describe('failed checks', () => {
   it.each([
-    { label: 'a reset connection (network error)', reply: 'reset' as const, retryMs: 30_000, message: 'read ECONNRESET' },
+    { label: 'a reset connection (network error)', reply: 'reset' as const, retryMs: 30_000, message: 'net::ERR_CONNECTION_RESET' },
     { label: 'a 500', reply: { status: 500 }, retryMs: 5 * MINUTE, message: 'HTTP 500' },
     { label: 'a body without a hash', reply: { status: 200, body: { productUrlHash: 'p' } }, retryMs: 5 * MINUTE, message: 'Response missing hash field' },
   ])('$label is retried after the delay for its kind; the third failure waits for the schedule', async ({ reply, retryMs, message }) => {

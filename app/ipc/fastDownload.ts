@@ -8,6 +8,7 @@
 // first session, not at start-up.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { session as electronSession } from 'electron';
 import type { Downloader, DownloaderFactory, DownloaderOptions, DownloadHeaders } from '../platform/downloader';
 import { getBuildSettings, type BuildSettings } from '../shell/buildSettings';
 import type { SerializedIpcError } from '../bridge/contract';
@@ -185,8 +186,12 @@ export interface FastDownloadCreateContext {
   createDownloader?: DownloaderFactory;
   /** Production: ALLOWED_DOWNLOAD_ORIGINS. */
   allowedOrigins?: ReadonlySet<string>;
+  /** Production: the default session's proxy for a URL (the connections go through it). */
+  resolveProxy?: (url: string) => Promise<string>;
   now?: () => number;
 }
+
+const sessionProxyFor = (url: string): Promise<string> => electronSession.defaultSession.resolveProxy(url);
 
 let loadingDownloader: Promise<DownloaderFactory> | null = null;
 
@@ -259,7 +264,7 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
   const start = (factory: DownloaderFactory): void => {
     if (session.stopped === true) return;
     // every redirect hop must stay on an allowed origin too
-    const dl = factory(url, { ...options, allowedOrigins });
+    const dl = factory(url, { ...options, allowedOrigins, resolveProxy: ctx.resolveProxy ?? sessionProxyFor });
     session.dl = dl;
     dl.on('start', () =>
       deliver(() => {

@@ -18,6 +18,9 @@ import {
 import type { Downloader, DownloaderOptions, DownloadHeaders } from '../../app/platform/downloader/types';
 import { DEFAULT_BUILD_SETTINGS } from '../../app/shell/buildSettings';
 import { startRangeServer } from '../support/rangeServer';
+import { app, resetElectronFake } from '../support/electron';
+import { refusingProxyAddress, startTestProxy, useSystemProxy, type TestProxy } from '../support/proxyServer';
+import { resumeStatePath } from '../../app/platform/downloader/resumeState';
 import { fileSha, makeContent, sha256 } from '../platform/downloader/helpers';
 
 const ORIGIN = 'https://downloads.example.invalid';
@@ -155,7 +158,7 @@ describe('sessions', () => {
     expect(existsSync(path.dirname(dest))).toBe(true);
     expect(built[0].url).toBe(`${ORIGIN}/p/file.bin?X-Signature=secret#frag`);
     // the downloader checks every redirect hop against the same origins as the first URL
-    expect(built[0].options).toStrictEqual({ destFile: dest, chunksAtOnce: 8, allowedOrigins: ALLOWED });
+    expect(built[0].options).toStrictEqual({ destFile: dest, chunksAtOnce: 8, allowedOrigins: ALLOWED, resolveProxy: expect.any(Function) });
     expect(logged.lines).toEqual([['info', `[FastDownload] Creating session ${id}: ${ORIGIN}/p/file.bin?redacted#redacted`]]);
     const second = create();
     expect(Number(second.split('-')[2])).toBe(Number(id.split('-')[2]) + 1);
@@ -332,6 +335,8 @@ describe('abortAllDownloadSessions', () => {
 });
 
 describe('with the real downloader', () => {
+  beforeEach(() => app.driveReady());
+
   it('downloads from a local server into the requested file and reports through events and snapshots', async () => {
     const content = makeContent(1024 * 1024 + 7);
     const server = await startRangeServer({ content });
@@ -365,6 +370,59 @@ describe('with the real downloader', () => {
       expect(existsSync(dest)).toBe(false);
       expect(sender.events).toEqual([]);
       expect(logged.lines.at(-1)).toEqual(['info', `[FastDownload] Aborted session ${id}`]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('through the proxy the session names', () => {
+  let proxy: TestProxy;
+  beforeEach(async () => {
+    resetElectronFake();
+    app.driveReady();
+    proxy = await startTestProxy();
+  });
+  afterEach(async () => {
+    await proxy.close();
+    resetElectronFake();
+  });
+
+  it.each([
+    { label: 'the system proxy', proxied: true },
+    { label: 'DIRECT', proxied: false },
+  ])('with $label, every connection of a 16-connection download goes through it or none does', async ({ proxied }) => {
+    if (proxied) useSystemProxy(proxy.address);
+    const content = makeContent(40 * 1024 * 1024 + 3);
+    const server = await startRangeServer({ content });
+    try {
+      const dest = path.join(dir, 'product.bin');
+      fastDownloadCreateSync({ sender, log: logged.log, allowedOrigins: new Set([server.origin]) }, server.url, { destFile: dest, chunksAtOnce: 16, timeout: 5000 });
+      await vi.waitFor(() => expect(sender.events.map((e) => e.event)).toEqual(['start', 'end']), { timeout: 10_000, interval: 5 });
+      expect(fileSha(dest)).toBe(sha256(content));
+      expect(server.requests.length).toBeGreaterThanOrEqual(16);
+      expect(proxy.forwardedTo(`${server.origin}/`)).toHaveLength(proxied ? server.requests.length : 0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    { label: 'asks for credentials', setUp: async (p: TestProxy) => ((p.requireCredentials = true), p.address), message: 'Download failed: the proxy server asks for a sign-in (HTTP 407), which downloads cannot give' },
+    { label: 'refuses connections', setUp: () => refusingProxyAddress(), message: 'Download failed: the proxy server 127.0.0.1:' },
+  ])('a proxy that $label fails the session with a clear error and leaves no file behind', async ({ setUp, message }) => {
+    useSystemProxy(await setUp(proxy));
+    const server = await startRangeServer({ content: makeContent(256 * 1024) });
+    try {
+      const dest = path.join(dir, 'product.bin');
+      const id = fastDownloadCreateSync({ sender, log: logged.log, allowedOrigins: new Set([server.origin]) }, server.url, { destFile: dest, chunksAtOnce: 16, timeout: 5000 });
+      await vi.waitFor(() => expect(sender.events.map((e) => e.event)).toEqual(['error']), { timeout: 10_000, interval: 5 });
+      expect(String((sender.events[0]?.payload as { message?: unknown } | undefined)?.message)).toContain(message);
+      expect(fastDownloadGetStateSync({ log: logged.log }, id)).toMatchObject({ errored: true, ended: false });
+      expect(countActiveFastDownloadSessions()).toBe(0);
+      expect(server.requests).toEqual([]);
+      expect(existsSync(dest)).toBe(false);
+      expect(existsSync(resumeStatePath(dest))).toBe(false);
     } finally {
       await server.close();
     }

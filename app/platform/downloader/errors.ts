@@ -17,6 +17,8 @@ export class RestartSignal extends Error {}
 
 export const httpStatusError = (res: http.IncomingMessage): DownloadError => {
   const status = res.statusCode ?? 0;
+  // Only a proxy asks this; the downloader has no proxy credentials to give.
+  if (status === 407) return new DownloadError('Download failed: the proxy server asks for a sign-in (HTTP 407), which downloads cannot give', 'EPROXYAUTH');
   const retryable = status >= 500 || status === 408 || status === 429;
   const text = res.statusMessage ? ` ${res.statusMessage}` : '';
   return new DownloadError(`Download failed: the server answered HTTP ${status}${text}`, `HTTP_${status}`, retryable);

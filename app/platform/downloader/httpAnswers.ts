@@ -2,6 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { DownloadError } from './errors';
+import { SessionProxyAgent, type ProxyResolver } from './proxyRoute';
 import type { RemoteValidators } from './resumeState';
 import type { DownloadHeaders } from './types';
 
@@ -33,19 +34,29 @@ export function bodyLengthOf(res: http.IncomingMessage): number {
   return Number.isSafeInteger(len) && len >= 0 ? len : -1;
 }
 
-/** Keep-alive connections of one download (one more than its connections, for the probe). */
+/**
+ * Keep-alive connections of one download (one more than its connections, for the probe), straight
+ * to the server or, when a resolver is given, through the proxy it names for each URL.
+ */
 export class RequestPool {
-  private agents: { http?: http.Agent; https?: https.Agent } = {};
+  private agents: { http?: http.Agent; https?: https.Agent; proxiedHttp?: http.Agent; proxiedHttps?: http.Agent } = {};
 
   constructor(
     private readonly connections: number,
     private readonly timeout: number,
+    private readonly resolveProxy?: ProxyResolver,
   ) {}
 
   private agentFor(url: URL): http.Agent {
     const maxSockets = this.connections + 1;
-    if (url.protocol === 'https:') return (this.agents.https ??= new https.Agent({ keepAlive: true, maxSockets }));
-    return (this.agents.http ??= new http.Agent({ keepAlive: true, maxSockets }));
+    const secure = url.protocol === 'https:';
+    const direct = secure
+      ? (this.agents.https ??= new https.Agent({ keepAlive: true, maxSockets }))
+      : (this.agents.http ??= new http.Agent({ keepAlive: true, maxSockets }));
+    const resolve = this.resolveProxy;
+    if (!resolve) return direct;
+    if (secure) return (this.agents.proxiedHttps ??= new SessionProxyAgent(resolve, direct, { keepAlive: true, maxSockets }));
+    return (this.agents.proxiedHttp ??= new SessionProxyAgent(resolve, direct, { keepAlive: true, maxSockets }));
   }
 
   /** A GET of `url` (identity encoding), for `range` when given; silence longer than the time-out drops it. */
@@ -62,7 +73,6 @@ export class RequestPool {
   }
 
   destroy(): void {
-    this.agents.http?.destroy();
-    this.agents.https?.destroy();
+    for (const agent of Object.values(this.agents)) agent.destroy();
   }
 }

@@ -62,7 +62,7 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
     super();
     this.settings = resolveSettings(options, tuning);
     this.heldLimit = heldLimitOf(this.settings);
-    this.requests = new RequestPool(this.settings.chunksAtOnce, this.settings.timeout);
+    this.requests = new RequestPool(this.settings.chunksAtOnce, this.settings.timeout, options.resolveProxy);
     this.probe = new Probe({
       settings: this.settings,
       allowedOrigins: options.allowedOrigins,

@@ -16,6 +16,11 @@ export interface DownloaderOptions {
    * "Download origin not allowed: <origin>". Absent: any origin (the caller checked the first URL).
    */
   allowedOrigins?: ReadonlySet<string>;
+  /**
+   * Which proxy serves a URL, in the PAC-style answer of `session.resolveProxy` ("PROXY host:port",
+   * "DIRECT"); the connections go through it. Absent: every connection is direct.
+   */
+  resolveProxy?: (url: string) => Promise<string>;
 }
 
 /**

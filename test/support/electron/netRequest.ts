@@ -29,7 +29,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable, Writable } from 'node:stream';
 import { asElectron } from './cast';
-import { isProxyUnreachable, netRouteFor, PROXY_CONNECTION_FAILED } from './proxy';
+import { isProxyUnreachable, netRouteFor, PROXY_CONNECTION_FAILED, serverIdentityFor } from './proxy';
 import { defaultSession, isStandardScheme, normaliseStandardUrl, type FakeSession } from './session';
 import { runtime } from './state';
 
@@ -311,6 +311,7 @@ export class FakeClientRequest extends Writable implements Pick<Electron.ClientR
     if (body.length > 0 && !Object.keys(headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name))) headers['Content-Length'] = String(body.length);
     const route = netRouteFor(this.url, this.session.proxyFor(this.url.href));
     const options: https.RequestOptions = { method: this.method, headers, agent: route.agent };
+    if (this.url.protocol === 'https:') Object.assign(options, serverIdentityFor(this.url));
     if (this.url.protocol === 'https:' && runtime.trustedCertificates.length > 0) options.ca = [...runtime.trustedCertificates];
     const transport = this.url.protocol === 'https:' ? https : http;
     let answered = false;

@@ -23,6 +23,7 @@
  *   SOCKS proxies are not modelled.
  */
 import type http from 'node:http';
+import tls from 'node:tls';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 
@@ -119,6 +120,16 @@ export function netRouteFor(url: URL, answer: string): NetRoute {
   const proxyUrl = `${keyword === 'PROXY' ? 'http' : 'https'}://${address}`;
   const agent = url.protocol === 'https:' ? new HttpsProxyAgent(proxyUrl) : new HttpProxyAgent(proxyUrl);
   return { agent, proxy: address ?? null };
+}
+
+/**
+ * TLS options that check the server's certificate against the URL's host. Through a tunnel the
+ * agent connects without a host name when the URL names an IP address, so Node would check the
+ * certificate against "localhost"; Chromium checks it against the URL, tunnel or not.
+ */
+export function serverIdentityFor(url: URL): Pick<tls.ConnectionOptions, 'checkServerIdentity'> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return { checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert) };
 }
 
 /** Chromium's error when the proxy itself cannot be reached. */

@@ -825,6 +825,25 @@ describe('proxies (electron.d.ts Session.setProxy, Session.resolveProxy; docs: a
       await origin.close();
     }
   });
+  it('a proxy that asks for credentials, with nobody to give them: the request ends with its 407 answer (electron.d.ts ClientRequest "login": empty credentials "report an authentication error on the response object"; App "login": the default cancels)', async () => {
+    ready();
+    const { startTestProxy } = await import('../proxyServer');
+    const proxy = await startTestProxy();
+    proxy.requireCredentials = true;
+    try {
+      await session.defaultSession.setProxy({ proxyRules: proxy.address, proxyBypassRules: '<-loopback>' });
+      expect((await net.fetch('http://127.0.0.1:9/fetch')).status).toBe(407);
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = net.request('http://127.0.0.1:9/request');
+        request.on('response', (response) => resolve(response.statusCode));
+        request.on('error', reject);
+        request.end();
+      });
+      expect(status).toBe(407);
+    } finally {
+      await proxy.close();
+    }
+  });
 });
 
 describe('navigation history and renderer exits (docs: api/navigation-history; electron.d.ts RenderProcessGoneDetails)', () => {

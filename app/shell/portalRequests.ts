@@ -14,6 +14,8 @@ export const PORTAL_REQUEST_TIMEOUT_MS = 15_000;
 export const PORTAL_NOT_HTTPS_MESSAGE = 'The portal origin is not an HTTPS origin';
 export const PORTAL_NOT_JSON_MESSAGE = 'The portal answered with something that is not JSON';
 export const PORTAL_NOT_RECORD_MESSAGE = 'The portal answered with something that is not a record';
+/** A 407 comes from a proxy on the way, never from the portal: the system's proxy wants a sign-in first. */
+export const PORTAL_PROXY_SIGN_IN_MESSAGE = 'The proxy server asks for a sign-in (HTTP 407) before the portal can be reached';
 
 /** The request client: `fetch`'s shape, so Electron's net.fetch serves as it is. */
 export type PortalFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -79,6 +81,7 @@ export async function requestPortalRecord(pathname: string, init: RequestInit, o
   });
   const exchange = async (): Promise<Record<string, unknown>> => {
     const response = await send(url, { ...init, redirect: 'error', signal: controller.signal });
+    if (response.status === 407) throw new Error(PORTAL_PROXY_SIGN_IN_MESSAGE);
     if (!response.ok) throw new Error(`The portal answered with status ${response.status}`);
     const text = await response.text();
     let parsed: unknown;

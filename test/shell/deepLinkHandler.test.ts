@@ -22,12 +22,14 @@ import {
   TOKEN_FAILED_WARNING,
 } from '../../app/shell/deepLinkHandler';
 import * as sentry from '../../app/shell/sentry';
-import { PORTAL_NOT_HTTPS_MESSAGE, PORTAL_REQUEST_TIMEOUT_MS } from '../../app/shell/portalRequests';
+import { PORTAL_NOT_HTTPS_MESSAGE, PORTAL_PROXY_SIGN_IN_MESSAGE, PORTAL_REQUEST_TIMEOUT_MS } from '../../app/shell/portalRequests';
 import { resetShellState, shellState } from '../../app/shell/shellState';
-import { app, BrowserWindow as FakeBrowserWindow, dialogAnswers, resetElectronFake, shownMessageBoxes } from '../support/electron';
+import { app, BrowserWindow as FakeBrowserWindow, dialogAnswers, fakeRuntime, resetElectronFake, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startPortalStandIn, type PortalStandIn } from '../support/portalStandIn';
+import { refusingProxyAddress, startTestProxy, useSystemProxy, type TestProxy } from '../support/proxyServer';
+import { startTlsServer, type TlsServer } from '../support/tlsServer';
 
 const CODE = 'Abc_def-123';
 const TOKEN = 'eyJhbGciOi.eyJzdWIiOiIx.c2lnbmF0dXJl';
@@ -367,5 +369,68 @@ describe('carrying links out against the portal stand-in', () => {
     expect(portal.requests).toHaveLength(1);
     await flushPendingDeepLink();
     expect(portal.requests).toHaveLength(1);
+  });
+});
+
+describe('signing in on the shell\'s own network stack', () => {
+  let portal: TlsServer;
+  let proxy: TestProxy;
+  let page: ReturnType<typeof pageContext>;
+
+  beforeAll(async () => {
+    portal = await startTlsServer();
+    proxy = await startTestProxy();
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await portal.close();
+  });
+
+  beforeEach(() => {
+    resetElectronFake();
+    app.driveReady();
+    resetShellState();
+    resetLoggedLines();
+    fakeRuntime.trustedCertificates = [portal.certificate];
+    portal.requests.length = 0;
+    proxy.log.length = 0;
+    proxy.requireCredentials = false;
+    portal.answer = () => ({ status: 200, body: JSON.stringify({ email: 'me@example.com' }) });
+    overrideBuildSettingsForTests({ portalOrigin: portal.origin });
+    // No request client handed over: the shell's own (Electron's net stack) carries the requests.
+    setDeepLinkHost({ focusMainWindow: () => undefined, fetch: undefined, timeoutMs: PORTAL_REQUEST_TIMEOUT_MS });
+    const win = new FakeBrowserWindow({ show: false });
+    page = pageContext();
+    win.webContents.scriptResult = (code) => vm.runInContext(code, page.context) as unknown;
+    shellState.win = asElectron<BrowserWindow>(win);
+    shellState.rendererReady = true;
+  });
+  afterEach(() => overrideBuildSettingsForTests(null));
+
+  it.each([
+    { label: 'the system proxy', proxied: true },
+    { label: 'DIRECT', proxied: false },
+  ])('with $label, the code exchange and the token check go through it (a tunnel for HTTPS) or not at all', async ({ proxied }) => {
+    if (proxied) useSystemProxy(proxy.address);
+    await handleDeepLink(`qorv-link://auth?code=${CODE}`);
+    await handleDeepLink(`qorv-link://auth?token=${TOKEN}`);
+    expect(portal.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/pelk/deep-link/exchange', 'GET /api/users/me']);
+    expect(page.storage.get('lastUserName')).toBe('me@example.com');
+    expect(proxy.tunnelsTo(portal.host)).toBe(proxied ? 2 : 0);
+    expect(proxy.log).toHaveLength(proxied ? 2 : 0);
+  });
+
+  it.each([
+    { label: 'cannot be reached', address: () => refusingProxyAddress(), reason: 'net::ERR_PROXY_CONNECTION_FAILED' },
+    { label: 'asks for credentials', address: () => Promise.resolve(proxy.address), reason: PORTAL_PROXY_SIGN_IN_MESSAGE },
+  ])('a proxy that $label fails the sign-in with its reason; the page keeps its state', async ({ address, reason }) => {
+    proxy.requireCredentials = true;
+    useSystemProxy(await address());
+    const report = vi.spyOn(sentry, 'captureMainException').mockImplementation(() => undefined);
+    await handleDeepLink(`qorv-link://auth?code=${CODE}`);
+    report.mockRestore();
+    expect(linesStartingWith(EXCHANGE_FAILED_WARNING).map((l) => l.text)).toEqual([`${EXCHANGE_FAILED_WARNING}: ${reason}`]);
+    expect(portal.requests).toEqual([]);
+    expect(page.storage.size).toBe(0);
   });
 });

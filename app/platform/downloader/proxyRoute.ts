@@ -5,6 +5,8 @@
 // https:, absolute-form requests for http:) is the agent libraries'.
 import type { Duplex } from 'node:stream';
 import http from 'node:http';
+import { isIP } from 'node:net';
+import tls from 'node:tls';
 import { Agent, type AgentConnectOpts } from 'agent-base';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
@@ -38,6 +40,16 @@ interface ProxyRoute {
 }
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Through a tunnel to an IP address the agent opens TLS without a server name, and Node would then
+ * check the certificate against "localhost": check it against the address the URL names instead.
+ */
+function withServerIdentity(options: AgentConnectOpts): AgentConnectOpts {
+  const host = options.host ?? '';
+  if (!options.secureEndpoint || isIP(host) === 0 || options.checkServerIdentity) return options;
+  return { ...options, checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert) };
+}
 
 /**
  * An agent that asks the resolver which proxy serves each URL (once per URL) and connects through it;
@@ -81,7 +93,7 @@ export class SessionProxyAgent extends Agent {
     if (route === null) return this.direct;
     try {
       // The http: agent reads two internals of the request (its header cache), which every ClientRequest has.
-      return await route.agent.connect(req as Parameters<HttpProxyAgent<string>['connect']>[0], options);
+      return await route.agent.connect(req as Parameters<HttpProxyAgent<string>['connect']>[0], withServerIdentity(options));
     } catch (error) {
       // Not retried: a proxy that refuses keeps refusing, and the page offers the retry.
       throw new DownloadError(`Download failed: the proxy server ${route.address} could not be reached (${message(error)})`, 'EPROXY');

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ import { startRangeServer } from '../support/rangeServer';
 import { app, resetElectronFake } from '../support/electron';
 import { refusingProxyAddress, startTestProxy, useSystemProxy, type TestProxy } from '../support/proxyServer';
 import { resumeStatePath } from '../../app/platform/downloader/resumeState';
-import { fileSha, makeContent, sha256 } from '../platform/downloader/helpers';
+import { claimedBytes, fileSha, makeContent, sha256, until } from '../platform/downloader/helpers';
 
 const ORIGIN = 'https://downloads.example.invalid';
 const ALLOWED = new Set([ORIGIN, 'https://mirror-accelerated.example.invalid', 'https://mirror-2.example.invalid']);
@@ -402,6 +403,39 @@ describe('through the proxy the session names', () => {
       expect(fileSha(dest)).toBe(sha256(content));
       expect(server.requests.length).toBeGreaterThanOrEqual(16);
       expect(proxy.forwardedTo(`${server.origin}/`)).toHaveLength(proxied ? server.requests.length : 0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a 16-connection download through the proxy, killed with SIGKILL, resumes through it to the right file', async () => {
+    useSystemProxy(proxy.address);
+    const MB = 1024 * 1024;
+    const content = makeContent(8 * MB + 5, 7);
+    const server = await startRangeServer({ content });
+    try {
+      // the killed writer cannot finish: the server holds its answers after a little more than 2 MiB
+      server.hold(2 * MB + 16 * 64 * 1024);
+      const dest = path.join(dir, 'product.bin');
+      const fixture = path.join(__dirname, '../fixtures/downloader/writer.ts');
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, server.url, dest, '16', proxy.address], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+      await server.whenHeld();
+      // every connection has asked (answers after the hold wait) and a part is claimed on disk
+      await until(() => server.requests.length >= 17 && claimedBytes(dest) >= MB);
+      child.kill('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
+      const killedRequests = server.requests.length;
+      server.release();
+
+      const id = fastDownloadCreateSync({ sender, log: logged.log, allowedOrigins: new Set([server.origin]) }, server.url, { destFile: dest, chunksAtOnce: 16, resumeFile: true, timeout: 5000 });
+      await vi.waitFor(() => expect(sender.events.map((e) => e.event)).toEqual(['start', 'end']), { timeout: 10_000, interval: 5 });
+      expect(fileSha(dest)).toBe(sha256(content));
+      expect(fastDownloadGetStateSync({ log: logged.log }, id)).toMatchObject({ ended: true, errored: false });
+      expect(server.requests.length).toBeGreaterThan(killedRequests);
+      // every request, the killed writer's and the resumed session's, came through the proxy
+      expect(proxy.forwardedTo(`${server.origin}/`)).toHaveLength(server.requests.length);
+      await vi.waitFor(() => expect(existsSync(resumeStatePath(dest))).toBe(false));
     } finally {
       await server.close();
     }

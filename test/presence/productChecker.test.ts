@@ -29,6 +29,7 @@ import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, ipcMain, Notifica
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startPortalServer, type PortalServer } from '../support/portalServer';
+import { refusingProxyAddress, startTestProxy, useSystemProxy } from '../support/proxyServer';
 import { makeTempDir } from '../support/shellHarness';
 import { untilTrue } from '../support/standInTools';
 import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
@@ -267,6 +268,43 @@ describe('failed checks', () => {
     await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS);
     await untilIdle();
     expect(portal.requests).toHaveLength(1);
+  });
+});
+
+describe('through the system proxy', () => {
+  it.each([
+    { label: 'the system proxy', proxied: true },
+    { label: 'DIRECT', proxied: false },
+  ])('with $label, the check goes through it or not at all', async ({ proxied }) => {
+    const proxy = await startTestProxy();
+    try {
+      if (proxied) useSystemProxy(proxy.address);
+      start();
+      await nextTimer();
+      expect(portal.requests).toHaveLength(1);
+      expect(linesStartingWith('[ProductChecker] First run, establishing baseline manifest hash')).toHaveLength(1);
+      expect(proxy.forwardedTo(`${portal.origin}/api/pelk/products/meta/hash`)).toHaveLength(proxied ? 1 : 0);
+      expect(proxy.log).toHaveLength(proxied ? 1 : 0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    { label: 'cannot be reached', setUp: () => refusingProxyAddress(), message: 'net::ERR_PROXY_CONNECTION_FAILED' },
+    { label: 'asks for credentials', setUp: async (address: string) => address, message: 'HTTP 407' },
+  ])('a proxy that $label fails the check with its reason; nothing reaches the portal', async ({ setUp, message }) => {
+    const proxy = await startTestProxy();
+    try {
+      proxy.requireCredentials = true;
+      useSystemProxy(await setUp(proxy.address));
+      start(() => 0);
+      await nextTimer();
+      expect(linesStartingWith(`[ProductChecker] Check failed (attempt 1/3): ${message}`)).toHaveLength(1);
+      expect(portal.requests).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

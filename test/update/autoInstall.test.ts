@@ -34,6 +34,7 @@ import { startRangeServer } from '../support/rangeServer';
 import { writeTool } from '../support/standInTools';
 import { makeTempDir } from '../support/shellHarness';
 import { UpdateFeedServer } from '../support/updateFeedServer';
+import { refusingProxyAddress, startTestProxy, useSystemProxy } from '../support/proxyServer';
 import { makeContent } from '../platform/downloader/helpers';
 import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 import { resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
@@ -263,6 +264,27 @@ describe('unattended install on macOS', () => {
     feed.holdRequests = false;
     await tick();
     expect(double.quitAndInstallCalls).toHaveLength(1);
+  });
+
+  it.each([
+    { label: 'the system proxy', proxy: 'test' as const, installs: 1 },
+    { label: 'DIRECT', proxy: 'none' as const, installs: 1 },
+    { label: 'a proxy that cannot be reached', proxy: 'refusing' as const, installs: 0 },
+  ])('with $label, the feed re-check goes through it or not at all', async ({ proxy: kind, installs }) => {
+    const proxy = await startTestProxy();
+    try {
+      if (kind === 'test') useSystemProxy(proxy.address);
+      if (kind === 'refusing') useSystemProxy(await refusingProxyAddress());
+      await readyAndStart();
+      vi.setSystemTime(NOW + 25 * HOUR);
+      await tick();
+      expect(double.quitAndInstallCalls).toHaveLength(installs);
+      if (installs === 0) expect(refusals()).toEqual(['feed (could not read the feed)']);
+      expect(proxy.forwardedTo(`${feed.origin}${STABLE}latest-mac.yml?t=`)).toHaveLength(kind === 'test' ? 1 : 0);
+      expect(proxy.log).toHaveLength(kind === 'test' ? 1 : 0);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a user who returns during the feed request stops the install', async () => {

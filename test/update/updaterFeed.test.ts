@@ -31,6 +31,7 @@ import { routeLibraryElectronRequires } from '../support/electronRequireRoute';
 import { makeTempDir } from '../support/shellHarness';
 import { eventsSentTo, resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
 import { UpdateFeedServer } from '../support/updateFeedServer';
+import { startTestProxy, useSystemProxy } from '../support/proxyServer';
 import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 
 const STABLE = '/pelk/stable/updates/';
@@ -134,6 +135,24 @@ describe('the real self-updater against a local feed', () => {
     win.webContents.sent.length = 0;
     await updater.checkNow();
     expect(eventsSent().map(([name]) => name)).toEqual(['autoUpdaterCheckingForUpdate', 'autoUpdaterUpdateAvailable', 'autoUpdaterUpdateReady']);
+  });
+
+  it.each([
+    { label: 'the system proxy', proxied: true },
+    { label: 'DIRECT', proxied: false },
+  ])('with $label, the manifest and the download go through it or not at all', async ({ proxied }) => {
+    const proxy = await startTestProxy();
+    try {
+      if (proxied) useSystemProxy(proxy.address);
+      const fileName = server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'));
+      start();
+      await updater.checkNow();
+      expect(updater.getReadyVersion()).toBe('3.5.0');
+      const through = [`${server.origin}${STABLE}latest.yml`, `${server.origin}${STABLE}${fileName}`];
+      expect(proxy.log.map((entry) => entry.target.replace(/\?.*$/, ''))).toEqual(proxied ? through : []);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a file that does not match its SHA-512 never becomes ready', async () => {

@@ -2,14 +2,17 @@
  * Our multi-connection downloader against curl and aria2c, on the same file and server, in the same run.
  *
  *   apt-get install -y curl aria2 time
- *   npx tsx bench/download.bench.ts [--size-mb 1024] [--rates 20,40] [--only throttled|unthrottled] [--rounds 5]
+ *   npx tsx bench/download.bench.ts [--size-mb 1024] [--rates 20,40] [--only throttled|unthrottled|proxy] [--rounds 5]
  *   npm run bench -- download [same options]
  *
  * A random file of `--size-mb` MiB (kept in bench/.work/download while the size stays the same) is
  * served from 127.0.0.1 by the test range server running in its own process, throttled to each of
  * `--rates` MB/s (10^6 bytes) per connection, and unthrottled. Throttled: aria2c and ours with 4 and with
  * 16 connections. Unthrottled: curl and ours with 1 connection (with the durable policy on and off), and
- * aria2c and ours with 4.
+ * aria2c and ours with 4. Proxy: an HTTP proxy (the proxy package the tests use, in its own process)
+ * between client and server, throttled to the first rate with 16 connections and unthrottled with 4:
+ * ours direct, ours through the proxy and aria2c through the same proxy. The proxy counts what it
+ * forwards, so a proxied run that went around it, or a direct one that went through it, fails.
  *
  * Every tool is measured the same way, from just before its process is started:
  *   - durable: until the output is a durable file. The tool's process has exited and then `sync -d` has
@@ -25,7 +28,9 @@
  * by round and printed as median [min–max], each against its goal:
  *   - throttled x4 and x16, durable and last byte: at least 1.0 x aria2c;
  *   - unthrottled x1, last byte (and durable): at least 0.9 x curl;
- *   - peak RSS of ours at 16 connections: at most 80 MB (median of the rounds, the spread beside it).
+ *   - peak RSS of ours at 16 connections: at most 80 MB (median of the rounds, the spread beside it);
+ *   - through the proxy: ours at least 1.0 x aria2c through the same proxy; ours through the proxy
+ *     against ours direct is reported beside it (no goal: the proxy's own cost).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -113,6 +118,37 @@ function startServer(rate: number): Promise<BenchServer> {
   });
 }
 
+interface BenchProxy {
+  address: string;
+  child: ChildProcess;
+  /** Requests (and tunnels) forwarded since the previous call. */
+  forwarded(): Promise<number>;
+}
+
+function startProxy(): Promise<BenchProxy> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'proxyProcess.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`proxy exited with ${code}`)));
+    void nextLine().then((line) => {
+      const m = /port (\d+)/.exec(line);
+      if (!m) return reject(new Error(`unexpected proxy output: ${line}`));
+      resolve({
+        address: `127.0.0.1:${m[1]}`,
+        child,
+        forwarded: async () => {
+          const answer = nextLine();
+          child.stdin!.write('count\n');
+          return Number(/requests (\d+)/.exec(await answer)?.[1] ?? NaN);
+        },
+      });
+    });
+  });
+}
+
 interface Result {
   scenario: string;
   tool: string;
@@ -162,12 +198,26 @@ function describe(r: Result): string {
 
 type Variant = [scenario: string, tool: string, connections: number, cmd: string[]];
 
-/** Runs every variant once per round, the order rotated from round to round; answers each variant's results by round. */
-async function roundsOf(server: BenchServer, variants: Variant[]): Promise<Result[][]> {
+/**
+ * Runs every variant once per round, the order rotated from round to round; answers each variant's results
+ * by round. With a proxy, a variant whose tool name says "via proxy" must have gone through it, any other not.
+ */
+async function roundsOf(server: BenchServer, variants: Variant[], proxy?: BenchProxy): Promise<Result[][]> {
   const all = new Map<Variant, Result[]>(variants.map((v) => [v, []]));
   for (let round = 0; round < rounds; round += 1) {
     console.log(`round ${round + 1} of ${rounds}`);
-    for (const v of rotated(variants, round)) all.get(v)!.push(await measure(server, v));
+    for (const v of rotated(variants, round)) {
+      await proxy?.forwarded();
+      const res = await measure(server, v);
+      if (proxy) {
+        const forwarded = await proxy.forwarded();
+        if (v[1].includes('via proxy') ? forwarded === 0 : forwarded !== 0) {
+          console.log(`  ${v[1]}: the proxy forwarded ${forwarded} requests, which is wrong for this run`);
+          res.ok = false;
+        }
+      }
+      all.get(v)!.push(res);
+    }
   }
   return variants.map((v) => all.get(v)!);
 }
@@ -177,7 +227,15 @@ const aria = (url: string, n: number): string[] => [
   'aria2c', `-x${n}`, `-s${n}`, '--quiet=true', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', work, '-o', path.basename(out), url,
 ];
 const client = path.join(work, 'client.cjs');
-const ours = (url: string, n: number, durable = true): string[] => [process.execPath, client, url, out, String(n), durable ? '1' : '0'];
+const ours = (url: string, n: number, durable = true, proxy?: string): string[] => [
+  process.execPath,
+  client,
+  url,
+  out,
+  String(n),
+  durable ? '1' : '0',
+  ...(proxy ? [proxy] : []),
+];
 
 let sourceSha = '';
 
@@ -241,6 +299,39 @@ async function main(): Promise<void> {
       lines.push(`unthrottled x4: ours vs aria2c, durable ${showSpread(faster(o4, a4, 'wall'))}×, last byte ${showSpread(faster(o4, a4, 'lastByte'))}×`);
     } finally {
       server.child.kill('SIGTERM');
+    }
+  }
+  if (only === 'all' || only === 'proxy') {
+    const proxy = await startProxy();
+    try {
+      for (const [rate, n] of [
+        [rates[0], 16],
+        [0, 4],
+      ] as const) {
+        const server = await startServer(rate * 1e6);
+        try {
+          const name = rate > 0 ? `proxy, ${rate} MB/s` : 'proxy, unthrottled';
+          const results = await roundsOf(
+            server,
+            [
+              [name, 'ours', n, ours(server.url, n)],
+              [name, 'ours via proxy', n, ours(server.url, n, true, proxy.address)],
+              [name, 'aria2c via proxy', n, [...aria(server.url, n), `--all-proxy=http://${proxy.address}`]],
+            ],
+            proxy,
+          );
+          const [direct, proxied, aria2] = results;
+          medians.push(...results);
+          compare(`${name} x${n}: ours via proxy vs aria2c via proxy`, proxied, aria2, 1);
+          lines.push(
+            `${name} x${n}: ours via proxy vs ours direct, durable ${showSpread(faster(proxied, direct, 'wall'))}×, last byte ${showSpread(faster(proxied, direct, 'lastByte'))}×`,
+          );
+        } finally {
+          server.child.kill('SIGTERM');
+        }
+      }
+    } finally {
+      proxy.child.kill('SIGTERM');
     }
   }
   const med = (rs: Result[]): Result => ({

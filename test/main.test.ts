@@ -97,14 +97,37 @@ describe('start-up order', () => {
     expect(shellState.ignoreNextWindowShow).toBe(false);
 
     shellState.userOpenTracker.take();
-    win.hide();
-    win.show();
+    // macOS reports each change of what can be seen on a later turn.
+    for (const step of [() => win.hide(), () => win.show()]) {
+      step();
+      await settleElectron();
+    }
     expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(1);
     expect(shellState.userOpenTracker.pending).toBe(true);
-    win.minimize();
-    win.restore();
+    for (const step of [() => win.minimize(), () => win.restore()]) {
+      step();
+      await settleElectron();
+    }
     expect(win.webContents.sentOn(MAIN_WINDOW_SHOWN_CHANNEL)).toHaveLength(shown);
     expect(win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(opens);
+  });
+
+  it('macOS: other windows covering the window and moving away again is no user open (the occlusion hide and show of a window still visible)', async () => {
+    await bootShell({ platform: 'darwin' });
+    const win = mainWindow();
+    await settleElectron();
+    shellState.userOpenTracker.take();
+    for (const covered of [true, false, true, false]) {
+      win.driveOcclusion(covered);
+      await settleElectron();
+    }
+    expect([win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL), shellState.userOpenTracker.pending]).toEqual([[], false]);
+    // Hidden to the menu bar and opened again from the tray: that is an open.
+    win.hide();
+    await settleElectron();
+    Tray.instances[0]!.driveClick();
+    await settleElectron();
+    expect([win.webContents.sentOn(USER_OPENED_WINDOW_CHANNEL), shellState.userOpenTracker.pending]).toEqual([[[]], true]);
   });
 
   it.each(['win32', 'darwin'] as const)('on %s a second launch during start-up is one user open, and the start-up show adds none', async (platform) => {

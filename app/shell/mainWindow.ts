@@ -124,13 +124,18 @@ function installShownEvents(win: BrowserWindow): void {
     sendBridgeEvent(win.webContents, 'mainWindowShown');
   };
   // Whether the current showing of the window was already seen. Windows emits "show" for
-  // every show() call, also on a window already on screen; macOS emits it when the window
-  // becomes visible. Either way one showing counts once; a hide or a minimise ends it.
+  // every show() call, also on a window already on screen; macOS emits "show" and "hide"
+  // whenever whether any of the window can be seen changes, also when other windows cover it
+  // and move away again. One showing counts once; a hide or a minimise ends it, but being
+  // covered does not (a covered window still answers isVisible()), so uncovering it is not a
+  // user open: those are the tray, the Dock, a second launch, a deep link and a notification.
   let showing = false;
   const endShowing = (): void => {
     showing = false;
   };
-  win.on('hide', endShowing);
+  win.on('hide', () => {
+    if (win.isDestroyed() || !win.isVisible()) endShowing();
+  });
   win.on('minimize', endShowing);
   win.on('restore', sendShown);
   win.on('show', () => {

@@ -112,6 +112,8 @@ describe('Dock icon', () => {
     win.close();
     expect(win.isVisible()).toBe(false);
     expect(fakeRuntime.dockVisible).toBe(false);
+    // The tray is clicked later, once macOS has reported the window hidden.
+    await flush();
     const dockAtFocus: boolean[] = [];
     win.on('focus', () => dockAtFocus.push(fakeRuntime.dockVisible));
     Tray.instances.at(-1)!.driveClick();

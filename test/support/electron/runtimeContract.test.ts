@@ -220,18 +220,32 @@ describe('windows (docs: api/browser-window, events "show", "hide", "close", "cl
     expect(events).toEqual(['show', 'show', 'hide', 'hide', 'show', 'restore']);
   });
 
-  it('macOS: show and hide follow occlusion, so showing a visible window emits nothing and covering it emits hide', () => {
+  it('macOS: show and hide come from the occlusion notification on a later turn, when whether the window can be seen changed; isVisible() ignores occlusion (electron_ns_window_delegate.mm windowDidChangeOcclusionState; native_window_mac.mm IsVisible; electron/electron#8664)', async () => {
     const win = windowOn('darwin');
     const events = record(win, ['show', 'hide', 'restore']);
     win.show();
     win.show();
+    expect(events).toEqual([]);
+    await settleElectron();
+    expect(events).toEqual(['show']);
     win.driveOcclusion(true);
-    expect(win.isVisible()).toBe(false);
+    await settleElectron();
+    expect([events, win.isVisible()]).toEqual([['show', 'hide'], true]);
     win.driveOcclusion(false);
+    await settleElectron();
     win.minimize();
+    expect(win.isVisible()).toBe(false);
+    await settleElectron();
     win.restore();
+    await settleElectron();
     win.hide();
     win.hide();
+    expect(win.isVisible()).toBe(false);
+    await settleElectron();
+    // Hidden and shown again within one turn: nothing changed by the time the notification comes.
+    win.show();
+    win.hide();
+    await settleElectron();
     expect(events).toEqual(['show', 'hide', 'show', 'hide', 'restore', 'show', 'hide']);
   });
 

@@ -464,10 +464,13 @@ type WindowFields =
 
 /**
  * A window. `show` / `hide` events follow the platform (`runtime.platform`): on Windows every
- * show() and hide() emits its event, whatever the window's state; on macOS they follow the
- * window's occlusion (whether any of it can be seen), so showing a visible window emits
- * nothing and covering or uncovering it does (`driveOcclusion`). A minimised window is not
- * visible on either. close() emits "close" (cancellable, also by the page's beforeunload) and
+ * show() and hide() emits its event, whatever the window's state; on macOS they come only from
+ * the occlusion notification (electron_ns_window_delegate.mm windowDidChangeOcclusionState),
+ * which arrives on a later turn when whether any of the window can be seen changed: showing a
+ * visible window emits nothing, and covering or uncovering it (`driveOcclusion`) emits hide or
+ * show. isVisible() ignores occlusion on both (native_window_mac.mm IsVisible compares the
+ * occlusion bit mask for equality, which never holds; electron/electron#8664): a covered
+ * window is visible, a hidden or minimised one is not. close() emits "close" (cancellable, also by the page's beforeunload) and
  * "closed" on a later turn; destroy() emits "closed" at once. Every method of a destroyed
  * window throws, except isDestroyed().
  */
@@ -480,6 +483,9 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   private maximized = false;
   private focused = false;
   private occluded = false;
+  /** macOS: whether the last occlusion notification said the window can be seen. */
+  private seenByNotification = false;
+  private notificationPending = false;
   private closing = false;
   private destroyed = false;
   private bounds: Electron.Rectangle;
@@ -527,20 +533,33 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   }
 
   private onScreen(): boolean {
-    return this.visible && !this.minimized && !(runtime.platform === 'darwin' && this.occluded);
+    return this.visible && !this.minimized;
   }
 
-  /** macOS: emit show / hide when what can be seen of the window changed. */
-  private afterOcclusionChange(wasOnScreen: boolean): void {
-    if (runtime.platform !== 'darwin') return;
-    const now = this.onScreen();
-    if (now && !wasOnScreen) this.emit('show');
-    if (!now && wasOnScreen) this.emit('hide');
+  /** Whether any of the window can be seen: on screen and not covered. */
+  private seen(): boolean {
+    return this.onScreen() && !this.occluded;
+  }
+
+  /**
+   * macOS: the occlusion notification, on a later turn, emits show / hide when whether the
+   * window can be seen differs from what the last notification said.
+   */
+  private afterOcclusionChange(): void {
+    if (runtime.platform !== 'darwin' || this.notificationPending) return;
+    this.notificationPending = true;
+    void Promise.resolve().then(() => {
+      this.notificationPending = false;
+      if (this.destroyed) return;
+      const now = this.seen();
+      if (now === this.seenByNotification) return;
+      this.seenByNotification = now;
+      this.emit(now ? 'show' : 'hide');
+    });
   }
 
   show(): void {
     this.alive();
-    const wasOnScreen = this.onScreen();
     const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
@@ -548,7 +567,7 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.focused = true;
     if (runtime.platform === 'darwin') {
       if (wasMinimized) this.emit('restore');
-      this.afterOcclusionChange(wasOnScreen);
+      this.afterOcclusionChange();
     } else {
       this.emit('show');
       if (wasMinimized) this.emit('restore');
@@ -558,10 +577,9 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
 
   hide(): void {
     this.alive();
-    const wasOnScreen = this.onScreen();
     this.visible = false;
     this.focused = false;
-    if (runtime.platform === 'darwin') this.afterOcclusionChange(wasOnScreen);
+    if (runtime.platform === 'darwin') this.afterOcclusionChange();
     else this.emit('hide');
   }
 
@@ -584,9 +602,8 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   /** Driver (macOS): other windows cover the whole window, or uncover it. */
   driveOcclusion(occluded: boolean): void {
     this.alive();
-    const wasOnScreen = this.onScreen();
     this.occluded = occluded;
-    this.afterOcclusionChange(wasOnScreen);
+    this.afterOcclusionChange();
   }
 
   focus(): void {
@@ -650,21 +667,19 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   minimize(): void {
     this.alive();
     if (this.minimized) return;
-    const wasOnScreen = this.onScreen();
     this.minimized = true;
     this.focused = false;
     this.emit('minimize');
-    this.afterOcclusionChange(wasOnScreen);
+    this.afterOcclusionChange();
   }
 
   maximize(): void {
     this.alive();
-    const wasOnScreen = this.onScreen();
     this.maximized = true;
     this.visible = true;
     this.minimized = false;
     this.emit('maximize');
-    this.afterOcclusionChange(wasOnScreen);
+    this.afterOcclusionChange();
     this.wakeOrderedIn();
   }
 
@@ -677,12 +692,11 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
 
   restore(): void {
     this.alive();
-    const wasOnScreen = this.onScreen();
     const wasMinimized = this.minimized;
     this.minimized = false;
     this.visible = true;
     if (wasMinimized) this.emit('restore');
-    this.afterOcclusionChange(wasOnScreen);
+    this.afterOcclusionChange();
     this.wakeOrderedIn();
   }
 

@@ -93,7 +93,10 @@ export function allowedDownloadOriginsFrom(settings: Pick<BuildSettings, 'produc
   return origins;
 }
 
-export const ALLOWED_DOWNLOAD_ORIGINS: ReadonlySet<string> = allowedDownloadOriginsFrom(getBuildSettings());
+/** The origins downloads may come from, read from the build settings at each request. */
+export function allowedDownloadOrigins(): ReadonlySet<string> {
+  return allowedDownloadOriginsFrom(getBuildSettings());
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (rec: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(rec, key) && rec[key] !== undefined;
@@ -184,7 +187,7 @@ export interface FastDownloadCreateContext {
   log: FastDownloadLog;
   /** Production: the multi-connection downloader, loaded on first use. */
   createDownloader?: DownloaderFactory;
-  /** Production: ALLOWED_DOWNLOAD_ORIGINS. */
+  /** Production: allowedDownloadOrigins(). */
   allowedOrigins?: ReadonlySet<string>;
   /** Production: the default session's proxy for a URL (the connections go through it). */
   resolveProxy?: (url: string) => Promise<string>;
@@ -226,7 +229,7 @@ export function fastDownloadCreateSync(ctx: FastDownloadCreateContext, url: unkn
     throw new Error(`Invalid download URL: ${redactUrlForLog(url, 80)}`);
   }
   const origin = parsed.origin;
-  const allowedOrigins = ctx.allowedOrigins ?? ALLOWED_DOWNLOAD_ORIGINS;
+  const allowedOrigins = ctx.allowedOrigins ?? allowedDownloadOrigins();
   if (!allowedOrigins.has(origin)) {
     log.warn(`[Security] Blocked download from untrusted origin: ${origin}`);
     throw new Error(`Download origin not allowed: ${origin}`);

@@ -96,7 +96,7 @@ export interface AutoInstallRecord {
 }
 
 const defaultBundleAccess: BundleAccess = {
-  executablePath: () => process.execPath,
+  executablePath: () => app.getPath('exe'),
   canWrite(target) {
     try {
       fs.accessSync(target, fs.constants.W_OK);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ALLOWED_DOWNLOAD_ORIGINS,
+  allowedDownloadOrigins,
   type FastDownloadEvent,
   type FastDownloadSender,
   abortAllDownloadSessions,
@@ -17,7 +17,7 @@ import {
   normalizeFastDownloadOptions,
 } from '../../app/ipc/fastDownload';
 import type { Downloader, DownloaderOptions, DownloadHeaders } from '../../app/platform/downloader/types';
-import { DEFAULT_BUILD_SETTINGS } from '../../app/shell/buildSettings';
+import { DEFAULT_BUILD_SETTINGS, overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
 import { startRangeServer } from '../support/rangeServer';
 import { app, resetElectronFake } from '../support/electron';
 import { refusingProxyAddress, startTestProxy, useSystemProxy, type TestProxy } from '../support/proxyServer';
@@ -177,10 +177,18 @@ describe('sessions', () => {
     expect(() => create('HTTPS://Downloads.Example.INVALID:443/f.bin')).not.toThrow();
   });
 
-  it('takes the allowed origins from the build settings', () => {
-    expect(ALLOWED_DOWNLOAD_ORIGINS).toEqual(
+  it('takes the allowed origins from the build settings in force', () => {
+    expect(allowedDownloadOrigins()).toEqual(
       new Set([DEFAULT_BUILD_SETTINGS.productDownloadOrigin, DEFAULT_BUILD_SETTINGS.acceleratedMirrorOrigin, DEFAULT_BUILD_SETTINGS.secondMirrorOrigin]),
     );
+    // Settings written after the module loaded (a release's build-settings.json, a test's) count.
+    overrideBuildSettingsForTests({ productDownloadOrigin: 'https://cdn.example.invalid' });
+    try {
+      expect(allowedDownloadOrigins().has('https://cdn.example.invalid')).toBe(true);
+      expect(allowedDownloadOrigins().has(DEFAULT_BUILD_SETTINGS.productDownloadOrigin)).toBe(false);
+    } finally {
+      overrideBuildSettingsForTests(null);
+    }
   });
 
   it('answers a snapshot with zeros, no headers and clear flags before the start', () => {

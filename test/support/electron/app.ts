@@ -157,7 +157,8 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
   }
 
   getPath(name: string): string {
-    const value = runtime.paths[name];
+    // `exe` is always known: the running executable.
+    const value = runtime.paths[name] ?? (name === 'exe' ? runtime.execPath : undefined);
     if (!value) throw new Error(`Failed to get '${name}' path`);
     return value;
   }

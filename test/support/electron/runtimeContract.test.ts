@@ -544,6 +544,13 @@ describe('start-up (docs: api/app "ready", api/session, api/protocol, api/screen
   });
 });
 
+describe('app paths (electron.d.ts App.getPath; docs/api/app.md: "exe Current executable file.")', () => {
+  it('always knows the running executable; another name answers only once set', () => {
+    expect(app.getPath('exe')).toBe(fakeRuntime.execPath);
+    expect(() => app.getPath('logs')).toThrow("Failed to get 'logs' path");
+  });
+});
+
 describe('login items (electron.d.ts App.getLoginItemSettings, LoginItemSettingsOptions, LoginItemSettings.status)', () => {
   it('Windows compares the executable path and the arguments of the entry', () => {
     fakeRuntime.platform = 'win32';

@@ -37,6 +37,7 @@ import { ensureWindowsAppIdentity, WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MO
 import { consumeAutoInstallRelaunch } from './update/autoInstall';
 import { getMarketingToastMinIntervalMs, initRemoteConfig, isMainFeatureEnabled } from './update/remoteConfig';
 import * as updater from './update/updater';
+import { PROJECT_FOLDER } from './shell/codeLocation';
 
 export { WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID, WINDOWS_TASK_NAME };
 
@@ -46,10 +47,10 @@ export const FATAL_FLUSH_TIMEOUT_MS = 2000;
 /** Folder inside the packaged resources that holds the renderer build (see electron-builder.yml). */
 export const RENDERER_RESOURCES_FOLDER = 'app';
 
-/** The renderer files: "app" in the resources folder when packaged, else the "dist" folder beside the compiled shell. */
+/** The renderer files: "app" in the resources folder when packaged, else the project's "dist" folder. */
 export function rendererRoot(packaged: boolean): string {
   if (packaged) return path.join(process.resourcesPath, RENDERER_RESOURCES_FOLDER);
-  return path.resolve(__dirname, '..', '..', 'dist');
+  return path.join(PROJECT_FOLDER, 'dist');
 }
 
 export function focusMainWindow(): void {

@@ -52,7 +52,7 @@ function asarFiles(assembly: Assembly): string[] {
   return asar.listPackage(path.join(assembly.resources, 'app.asar'), { isPack: false }).map((entry) => entry.replace(/^[\\/]/, '').split(path.sep).join('/'));
 }
 
-/** Bare module names the shell's compiled code requires. */
+/** Bare module names the shell's built code requires (not the text of code it generates, such as `require("${name}")`). */
 function requiredPackages(folder: string): Set<string> {
   const names = new Set<string>();
   const walk = (dir: string): void => {
@@ -60,7 +60,7 @@ function requiredPackages(folder: string): Set<string> {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
       else if (entry.name.endsWith('.js'))
-        for (const match of fs.readFileSync(full, 'utf8').matchAll(/\brequire\(\s*["']([^"'./][^"']*)["']\s*\)/g)) names.add(match[1]!);
+        for (const match of fs.readFileSync(full, 'utf8').matchAll(/\brequire\(\s*["']([^"'./$][^"'$]*)["']\s*\)/g)) names.add(match[1]!);
     }
   };
   walk(folder);
@@ -123,11 +123,14 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('what ships', () =>
       expect(fs.readFileSync(path.join(a.resources, 'app-update.yml'), 'utf8')).toMatch(/^provider: generic$/m);
     });
 
-    it('packs the main entry and the bundled bridge into app.asar, native modules beside it', () => {
+    it('packs the bundled main entry and bridge into app.asar, native modules beside it', () => {
       const a = assembly();
       const files = asarFiles(a);
       expect(files).toContain(pkg.main);
       expect(files).toContain('out/app/bridge/preload.js');
+      // The libraries are in the bundle: no copied node_modules but the native helper client.
+      expect(files.filter((f) => f.startsWith('node_modules/') && !f.startsWith('node_modules/qorv-xpc-client'))).toEqual([]);
+      expect(fs.statSync(path.join(a.resources, 'app.asar')).size).toBeLessThanOrEqual(10 * 1024 * 1024);
       expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
       const archive = path.join(a.resources, 'app.asar');
       for (const file of files.filter((f) => f.endsWith('.node'))) {

@@ -1,12 +1,13 @@
 import path from 'node:path';
+import { APP_CODE_FOLDER } from '../shell/codeLocation';
 
-/** File name of the bundled bridge, written next to this module's compiled form. */
+/** File name of the bundled bridge, written to the built code's bridge folder. */
 export const BRIDGE_PRELOAD_FILE = 'preload.js';
 
 /**
  * Absolute path of the bundled bridge script for `webPreferences.preload`: the build writes
- * it to out/app/bridge/preload.js, beside this module's compiled file.
+ * it to out/app/bridge/preload.js.
  */
 export function getBridgePreloadPath(): string {
-  return path.join(__dirname, BRIDGE_PRELOAD_FILE);
+  return path.join(APP_CODE_FOLDER, 'bridge', BRIDGE_PRELOAD_FILE);
 }

@@ -4,11 +4,11 @@
  * pixel, blue-green-red-alpha, the colours premultiplied by alpha, as the runtime's images keep
  * them), which needs nothing beyond the runtime's own image type.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { nativeImage, type NativeImage } from 'electron';
 import { logger } from '../shell/logger';
 import { messageOf } from '../shell/errorMessage';
+import { PROJECT_FOLDER } from '../shell/codeLocation';
 
 export type TrayStateImage = 'updates' | 'attention' | 'message';
 
@@ -34,10 +34,9 @@ export const WINDOWS_ICON_POINTS = 32;
 export const MIN_BADGE_PIXELS = 13;
 export const BADGE_SIDE_RATIO = 0.58;
 
-/** The source tree's assets folder: beside this module's folder in the sources, up from out/app when compiled. */
+/** The source tree's assets folder (app/assets of the project). */
 function sourceAssetsFolder(): string {
-  const beside = path.resolve(__dirname, '..', 'assets');
-  return fs.existsSync(beside) ? beside : path.resolve(__dirname, '..', '..', '..', 'app', 'assets');
+  return path.join(PROJECT_FOLDER, 'app', 'assets');
 }
 
 /**

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { BUILD_OUTPUT_FOLDER } from './codeLocation';
 
 export interface BuildSettings {
   /** The account portal (sign-in, products metadata, product update hashes). */
@@ -46,7 +47,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   productName: 'Quorvel Audio Zezuvu',
 });
 
-const SETTINGS_FILE = path.join(__dirname, '..', '..', 'build-settings.json');
+const SETTINGS_FILE = path.join(BUILD_OUTPUT_FOLDER, 'build-settings.json');
 
 let current: BuildSettings | null = null;
 

@@ -36,6 +36,7 @@ import { captureMainException } from './sentry';
 import { getCurrentShellPreferences, showTrayEducationNotificationOnce } from './shellPreferences';
 import { getMainWindow, shellState } from './shellState';
 import { getUserDataPath } from './userData';
+import { APP_CODE_FOLDER } from './codeLocation';
 
 export const MAIN_WINDOW_TITLE = 'Quorvel Audio Zezuvu';
 export const MAIN_WINDOW_WIDTH = 1237;
@@ -214,7 +215,7 @@ let shellCodeWatcher: fs.FSWatcher | null = null;
 /** Development mode: restart the shell when its compiled code changes. */
 function watchShellCodeForReload(): void {
   if (shellCodeWatcher) return;
-  const codeRoot = __dirname.replace(/[\\/]shell$/, '');
+  const codeRoot = APP_CODE_FOLDER;
   try {
     shellCodeWatcher = fs.watch(codeRoot, { recursive: true }, (_event, file) => {
       if (!file || !String(file).endsWith('.js')) return;

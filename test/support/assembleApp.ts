@@ -138,10 +138,9 @@ function standInReleaseFiles(project: string, platform: AssemblyPlatform, fillIn
   fillInRelease?.(project);
 }
 
-/** Compiles the shell into `project/out` exactly as `npm run build` does. */
+/** Builds the shell into `project/out` exactly as `npm run build` does. */
 export function buildShellInto(project: string): void {
-  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-  execFileSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', path.join(project, 'out')], { cwd: ROOT, stdio: 'pipe' });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs'), `--outdir=${path.join(project, 'out')}`], { cwd: ROOT, stdio: 'pipe' });
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-bridge.mjs'), `--outfile=${path.join(project, 'out', 'app', 'bridge', 'preload.js')}`], { cwd: ROOT, stdio: 'pipe' });
 }
 

@@ -27,6 +27,7 @@ import {
   type InstallFolderOptions,
 } from './installFolder';
 import { ensureSafeNativeFsPath, platformPath } from './paths';
+import { isInsideRememberedProductFolder, isRememberedFlagFile, rememberFlagFile } from './productContent';
 import { registerNativeHandle, registerNativeHandleWithPath, registerNativeSync, registerNativeSyncWithPath, registerPlainHandle, registerPlainOneWay } from './registry';
 
 // ---- install folder ----------------------------------------------------------------------------
@@ -76,14 +77,49 @@ export function pathCanWrite(checkedPath: string): boolean {
 }
 
 export const INVALID_FLAG_FILE_NAME = 'Invalid fileName';
+export const FLAG_FILE_TAKEN_MESSAGE = 'A file of that name that this app did not write already exists';
 
-/** Writes a file of the given name into the system temporary folder; answers its path. */
+/** Letters, digits, blanks, dots, "_" and "-", starting with a letter or digit. */
+const FLAG_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,127}$/;
+/** Windows device names, with or without an extension ("CON", "com1.txt", "CONIN$"). */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)(\.|$)/i;
+/** Extensions a shell, an interpreter or the desktop would run or open as a program. */
+const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  'app', 'applescript', 'bat', 'cmd', 'com', 'command', 'cpl', 'dll', 'exe', 'hta', 'inf', 'jar', 'js', 'jse', 'lnk', 'msc', 'msi', 'msp',
+  'pif', 'pkg', 'pl', 'ps1', 'psd1', 'psm1', 'py', 'rb', 'reg', 'scf', 'scpt', 'scr', 'sh', 'tool', 'url', 'vb', 'vbe', 'vbs', 'workflow',
+  'ws', 'wsc', 'wsf', 'wsh', 'zsh', 'bash', 'csh', 'ksh', 'fish',
+]);
+
+/** One plain name: no device name, stream, link-like or runnable form, no trailing dot or blank. */
+export function isSafeFlagFileName(name: string): boolean {
+  if (!FLAG_FILE_NAME.test(name) || name.includes('..') || /[. ]$/.test(name) || DEVICE_NAME.test(name)) return false;
+  const dot = name.lastIndexOf('.');
+  return dot < 0 || !RUNNABLE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/**
+ * Writes a file of the given name into the system temporary folder; answers its path. The
+ * file is created exclusively, so a link planted under the name is never followed; an existing
+ * file is replaced only when it is a flag file this app wrote, unchanged since.
+ */
 export async function createTempFlagFile(fileName: unknown, content: unknown): Promise<string> {
   if (typeof fileName !== 'string') throw new Error(INVALID_FLAG_FILE_NAME);
   const name = fileName.trim();
-  if (name === '' || name.includes('/') || name.includes('\\') || name.includes('..')) throw new Error(INVALID_FLAG_FILE_NAME);
+  if (!isSafeFlagFileName(name)) throw new Error(INVALID_FLAG_FILE_NAME);
   const target = platformPath().join(os.tmpdir(), name);
-  await fsp.writeFile(target, content === undefined || content === null ? '' : String(content));
+  if (await isInsideRememberedProductFolder(target)) throw new Error(INVALID_FLAG_FILE_NAME);
+  const existing = await fsp.lstat(target).catch(() => null);
+  if (existing !== null) {
+    if (!existing.isFile() || !isRememberedFlagFile(await fsp.realpath(target), existing)) throw new Error(FLAG_FILE_TAKEN_MESSAGE);
+    await fsp.rm(target, { force: true });
+  }
+  try {
+    await fsp.writeFile(target, content === undefined || content === null ? '' : String(content), { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(FLAG_FILE_TAKEN_MESSAGE);
+    throw error;
+  }
+  await rememberFlagFile(target);
   return target;
 }
 

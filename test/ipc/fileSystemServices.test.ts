@@ -218,11 +218,14 @@ describe('maintenance clean-up', () => {
 
 describe('small operations', () => {
   it('temporary flag files: bad names refused, a good one written into the temporary folder', async () => {
-    for (const name of ['a/b', 'a\\b', '..x', ' ', 5]) {
-      expect(await invoke('ipcCreateTempFlagFile', name, 'x')).toMatchObject({ ok: false, error: { message: 'Invalid fileName' } });
+    // Device names, streams, trailing dots and blanks, and names a shell or the desktop would run.
+    const bad = ['a/b', 'a\\b', '..x', ' ', 5, 'CON', 'com1', 'Nul.txt', 'CONIN$', 'flag:stream', 'flag::$DATA', 'name.', 'name. ', '.hidden', 'install.cmd', 'run.BAT', 'x.ps1', 'x.exe', 'setup.sh', 'a.command', 'x.lnk'];
+    for (const name of bad) {
+      expect(await invoke('ipcCreateTempFlagFile', name, 'x'), String(name)).toMatchObject({ ok: false, error: { message: 'Invalid fileName' } });
     }
     // A private temporary folder, so parallel runs of the suite never share the flag file.
     vi.stubEnv('TMPDIR', fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-flag-')));
+    fakeRuntime.paths.userData = makeTempDir();
     try {
       const flag = path.join(os.tmpdir(), 'qorv-ready.flag');
       const answer = await invoke('ipcCreateTempFlagFile', ' qorv-ready.flag ', 'done');
@@ -230,6 +233,18 @@ describe('small operations', () => {
       expect(fs.readFileSync(flag, 'utf8')).toBe('done');
       expect(await invoke('ipcCreateTempFlagFile', 'qorv-ready.flag')).toMatchObject({ ok: true });
       expect(fs.readFileSync(flag, 'utf8')).toBe('');
+
+      // A link planted under the name is not followed, a file the app did not write (or one
+      // changed since) is not overwritten.
+      const victim = path.join(makeTempDir(), 'victim');
+      fs.writeFileSync(victim, 'keep');
+      fs.symlinkSync(victim, path.join(os.tmpdir(), 'linked.flag'));
+      fs.writeFileSync(path.join(os.tmpdir(), 'other.flag'), 'theirs');
+      fs.appendFileSync(flag, 'changed');
+      for (const name of ['linked.flag', 'other.flag', 'qorv-ready.flag']) {
+        expect(await invoke('ipcCreateTempFlagFile', name, 'x'), name).toMatchObject({ ok: false, error: { message: 'A file of that name that this app did not write already exists' } });
+      }
+      expect([fs.readFileSync(victim, 'utf8'), fs.readFileSync(path.join(os.tmpdir(), 'other.flag'), 'utf8'), fs.readFileSync(flag, 'utf8')]).toEqual(['keep', 'theirs', 'changed']);
       fs.rmSync(path.dirname(flag), { recursive: true });
     } finally {
       vi.unstubAllEnvs();

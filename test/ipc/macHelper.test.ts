@@ -327,7 +327,10 @@ describe('named pipes', () => {
     expect(requestsOf('create_named_pipe_api').at(-1)).toEqual({ type: 'create_named_pipe_api', pipePath });
     expect(await call('ipcDestroyNamedPipe', pipePath)).toMatchObject({ exitCode: '0' });
     expect(fs.existsSync(pipePath)).toBe(false);
-    expect(await failureOf('ipcDestroyNamedPipe', pipePath)).toBe('Invalid pipe path');
+    // A second destroy is the helper's to answer; the pipe is no longer one to stream from.
+    expect(await call('ipcDestroyNamedPipe', pipePath)).toMatchObject({ exitCode: '0' });
+    expect(requestsOf('destroy_named_pipe_api').slice(-2)).toEqual(Array(2).fill({ type: 'destroy_named_pipe_api', pipePath }));
+    await expect(runCommandWithOutputPipe(tool, [], pipePath)).rejects.toThrow('Invalid pipe path');
   });
 
   it('keeps one subscription: a new one and a page refresh shut the open one down', async () => {
@@ -355,32 +358,58 @@ describe('named pipes', () => {
     await call('ipcCreateNamedPipe', path.basename(made));
     const before = helper.requests().length;
     for (const name of ['', 'a/b', 'a\\b', '.', '..', '../etc', 7]) expect(await failureOf('ipcCreateNamedPipe', name)).toBe('Invalid pipe name');
-    for (const target of [victim, '/etc/passwd', '/tmp/other-pipe', `${made}/../x`, `${made}x`, 'relative']) {
+    // Forms that resolve to the made pipe by text while the kernel may read them otherwise
+    // (a link planted in the pipe folder is followed before the "..").
+    const name = path.basename(made);
+    const aliases = [`/tmp/link/../${name}`, `/tmp/./${name}`, `/tmp//${name}`, `${made}/`, ` ${made}`];
+    for (const target of [victim, '/etc/passwd', '/tmp/other-pipe', `${made}/../x`, `${made}x`, 'relative', ...aliases]) {
       expect(await failureOf('ipcDestroyNamedPipe', target)).toBe('Invalid pipe path');
       ipcMain.driveSend(page(), 'ipcSubscribeToNamedPipe', { pipeName: target });
     }
     expect(await failureOf('ipcDestroyNamedPipe', '')).toBe('Invalid pipe path');
     ipcMain.driveSend(page(), 'ipcSubscribeToNamedPipe', {});
-    expect(errors()).toEqual(Array(7).fill('Invalid pipe path'));
+    expect(errors()).toEqual(Array(12).fill('Invalid pipe path'));
+    for (const alias of aliases) await expect(runCommandWithOutputPipe('/usr/bin/head', [], alias)).rejects.toThrow('Invalid pipe path');
     expect(helper.requests().length).toBe(before);
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
     await call('ipcDestroyNamedPipe', made);
   });
 
-  it('makes a plain file on Windows without following a link left under the name', async () => {
+  it('makes a plain file on Windows exclusively: a link or a file of that name is left as it is', async () => {
     mode('win32');
     const name = pipeName();
+    const own = (await call('ipcCreateNamedPipe', name)) as { success: boolean; pipePath: string };
+    expect(own).toEqual({ success: true, pipePath: path.join(os.tmpdir(), name) });
+    expect(fs.lstatSync(own.pipePath).isFile()).toBe(true);
+    // Its own pipe of this run is made afresh, empty, under the same path.
+    fs.writeFileSync(own.pipePath, 'old output');
+    expect(await call('ipcCreateNamedPipe', name)).toEqual(own);
+    expect(fs.readFileSync(own.pipePath, 'utf8')).toBe('');
+    ipcMain.driveSend(page(), 'ipcSubscribeToNamedPipe', { pipeName: own.pipePath });
+    expect(replies().at(-1)).toEqual({ status: 'success', message: 'Windows pipe subscription active' });
+    expect(await call('ipcDestroyNamedPipe', own.pipePath)).toEqual({ success: true });
+    expect(fs.existsSync(own.pipePath)).toBe(false);
+    expect(await call('ipcDestroyNamedPipe', own.pipePath)).toEqual({ success: true });
+    ipcMain.driveSend(page(), 'ipcSubscribeToNamedPipe', { pipeName: own.pipePath });
+    expect(errors().at(-1)).toBe('Invalid pipe path');
+
     const target = path.join(resources, 'target');
     fs.writeFileSync(target, 'keep');
-    fs.symlinkSync(target, path.join(os.tmpdir(), name));
-    const answer = (await call('ipcCreateNamedPipe', name)) as { success: boolean; pipePath: string };
-    expect(answer).toEqual({ success: true, pipePath: path.join(os.tmpdir(), name) });
-    expect(fs.lstatSync(answer.pipePath).isFile()).toBe(true);
+    const linked = pipeName();
+    fs.symlinkSync(target, path.join(os.tmpdir(), linked));
+    const foreign = pipeName();
+    fs.writeFileSync(path.join(os.tmpdir(), foreign), 'someone else\'s');
+    for (const taken of [linked, foreign]) {
+      const answer = (await call('ipcCreateNamedPipe', taken)) as { success: boolean; pipePath: string };
+      expect(path.basename(answer.pipePath)).toBe(taken);
+      expect(path.dirname(path.dirname(answer.pipePath))).toBe(os.tmpdir());
+      expect(fs.lstatSync(answer.pipePath).isFile()).toBe(true);
+      expect(await call('ipcDestroyNamedPipe', answer.pipePath)).toEqual({ success: true });
+      fs.rmSync(path.dirname(answer.pipePath), { recursive: true });
+    }
     expect(fs.readFileSync(target, 'utf8')).toBe('keep');
-    ipcMain.driveSend(page(), 'ipcSubscribeToNamedPipe', { pipeName: answer.pipePath });
-    expect(replies().at(-1)).toEqual({ status: 'success', message: 'Windows pipe subscription active' });
-    expect(await call('ipcDestroyNamedPipe', answer.pipePath)).toEqual({ success: true });
-    expect(fs.existsSync(answer.pipePath)).toBe(false);
+    expect(fs.readFileSync(path.join(os.tmpdir(), foreign), 'utf8')).toBe('someone else\'s');
+    for (const taken of [linked, foreign]) fs.rmSync(path.join(os.tmpdir(), taken));
     mode('linux');
     expect(await call('ipcCreateNamedPipe', name)).toEqual({ success: true });
     ipcMain.driveSend(page(), 'ipcSubscribeToNamedPipe', { pipeName: '/tmp/x' });

@@ -3,6 +3,7 @@
  * folders whose paths the renderer may ask for. The renderer names a task; the shell maps it
  * to a tool path and checks that path here before running it.
  */
+import fs from 'node:fs';
 import { app } from 'electron';
 import { logger } from '../shell/logger';
 import { getAppTrustedPrefixes } from './toolLocations';
@@ -34,12 +35,38 @@ export const ALLOWED_APP_PATH_NAMES: ReadonlySet<string> = new Set<AppPathName>(
   'userData',
 ]);
 
-/** Exact text comparison, letter case included: "/opt/app-evil" is not within "/opt/app". */
+/**
+ * The path with links resolved as far as it exists: the real path of its deepest existing
+ * ancestor (the path itself when it exists) with the rest appended. A tool folder of a
+ * per-user install is writable by the user, so a link planted there must be judged by where
+ * it leads, not by where it lies.
+ */
+export function realPathAsFarAsExists(value: string): string {
+  const p = platformPath();
+  const rest: string[] = [];
+  let current = p.resolve(value);
+  for (;;) {
+    try {
+      return rest.length === 0 ? fs.realpathSync.native(current) : p.join(fs.realpathSync.native(current), ...rest);
+    } catch {
+      const parent = p.dirname(current);
+      if (parent === current) return p.resolve(value);
+      rest.unshift(p.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Whether the path, links resolved, lies within the real path of a trusted folder. Exact text
+ * comparison, letter case included: "/opt/app-evil" is not within "/opt/app".
+ */
 export function isWithinTrustedDirectory(absolutePath: string): boolean {
   const sep = platformPath().sep;
-  for (const prefix of getAppTrustedPrefixes()) {
+  const real = realPathAsFarAsExists(absolutePath);
+  for (const prefix of getAppTrustedPrefixes().map(realPathAsFarAsExists)) {
     const withSep = prefix.endsWith(sep) ? prefix : prefix + sep;
-    if (absolutePath === prefix || absolutePath.startsWith(withSep)) return true;
+    if (real === prefix || real.startsWith(withSep)) return true;
   }
   return false;
 }

@@ -85,6 +85,23 @@ describe('tool locations and the allowed-command test', () => {
     else expect(warnings()).toEqual([]);
   });
 
+  it('judges a tool by where its links lead: a link planted in the tool folder is refused', () => {
+    const resources = path.join(tmp, 'Q', 'resources');
+    const real = writeTool(path.join(resources, 'bin'), 'torvik_sync', 'exit 0');
+    const elsewhere = writeTool(path.join(tmp, 'Downloads'), 'payload', 'exit 0');
+    fs.symlinkSync(elsewhere, path.join(resources, 'bin', 'torvik_install'));
+    fs.symlinkSync(path.join(tmp, 'Downloads'), path.join(resources, 'bin', 'more'));
+    fs.symlinkSync(path.join(tmp, 'Q'), path.join(tmp, 'Q-link'));
+    layout('darwin', true, path.join(resources, 'app.asar'), resources);
+    expect(isAllowedExecCommand(real)).toBe(true);
+    expect(isAllowedExecCommand(path.join(resources, 'bin', 'torvik_install'))).toBe(false);
+    expect(isAllowedExecCommand(path.join(resources, 'bin', 'more', 'torvik_uninstall'))).toBe(false);
+    // The install reached through a link of its own is still the install.
+    layout('darwin', true, path.join(tmp, 'Q-link', 'resources', 'app.asar'), path.join(tmp, 'Q-link', 'resources'));
+    expect(isAllowedExecCommand(real)).toBe(true);
+    expect(isAllowedExecCommand(path.join(tmp, 'Q-link', 'resources', 'bin', 'torvik_install'))).toBe(false);
+  });
+
   it('compares Windows prefixes exactly, letter case included', () => {
     layout('win32', true, 'C:\\Q\\resources\\app.asar', 'C:\\Q\\resources');
     expect(isAllowedExecCommand('C:\\Q\\resources\\bin\\torvik_sync.exe')).toBe(true);

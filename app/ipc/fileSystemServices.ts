@@ -246,8 +246,8 @@ function textArgs(args: unknown[]): string[] {
   });
 }
 
-export function registerFileSystemOperations(_context: HandlerContext): void {
-  registerNativeHandleWithPath('ipcInstallerRemovePath', (_event, checkedPath) => removePath(checkedPath), { disallowRootPath: true });
+export function registerFileSystemOperations(context: HandlerContext): void {
+  registerNativeHandleWithPath('ipcInstallerRemovePath', (_event, checkedPath) => removePath(checkedPath, () => context.getMainWindow()), { disallowRootPath: true });
   registerNativeSyncWithPath('ipcInstallerPathExistsSync', (_event, checkedPath) => pathExists(checkedPath));
   registerNativeSyncWithPath('ipcInstallerPathCanWriteSync', (_event, checkedPath) => pathCanWrite(checkedPath));
   registerNativeSync('ipcInstallerEnsureDirSync', (_event, target) => ensureInstallFolderSync(target));

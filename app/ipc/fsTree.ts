@@ -6,17 +6,24 @@
  * through the frame's path checks.
  */
 import { promises as fsp, type Dirent } from 'node:fs';
+import type { BrowserWindow } from 'electron';
 import { isWindows } from '../shell/platformMode';
 import type { MaintCleanupResult } from '../bridge/contract';
+import { confirmRemoval, isRemovableWithoutAsking, REMOVAL_DECLINED_MESSAGE } from './removalConsent';
 import { isPathStrictlyInsideRoot, isProtectedDeleteTargetOnDisk, platformPath, realPathThroughParents } from './paths';
 
 export const PROTECTED_ROOT_MESSAGE = 'Refusing to remove protected root directory';
 export const MAINT_OUTSIDE_MESSAGE = 'Maint path is outside destination';
 export const DEFAULT_MAINT_FILE = 'maint.json';
 
-/** Removes the path with everything below it; a missing path is fine. */
-export async function removePath(checkedPath: string): Promise<void> {
+/**
+ * Removes the path with everything below it; a missing path is fine. A path outside what the
+ * shell owns is removed only once the user confirms (`removalConsent`).
+ */
+export async function removePath(checkedPath: string, mainWindow: () => BrowserWindow | null = () => null): Promise<void> {
   if (await isProtectedDeleteTargetOnDisk(checkedPath)) throw new Error(PROTECTED_ROOT_MESSAGE);
+  const exists = await fsp.lstat(checkedPath).then(() => true, () => false);
+  if (exists && !(await isRemovableWithoutAsking(checkedPath)) && !(await confirmRemoval(checkedPath, mainWindow()))) throw new Error(REMOVAL_DECLINED_MESSAGE);
   await fsp.rm(checkedPath, { recursive: true, force: true, maxRetries: isWindows() ? 3 : 0 });
 }
 

@@ -222,25 +222,103 @@ function realProtectedRoots(roots: ReadonlySet<string>): string[] {
   return realRoots;
 }
 
-/** Comparison key for the removal guard: macOS volumes ignore letter case by default. */
-function protectionKey(value: string): string {
+// ---- canonical form for the removal guard ------------------------------------------------------
+
+/** Host names that name this computer in a UNC path. */
+function isThisComputer(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (name === 'localhost' || name === '::1' || name === '0:0:0:0:0:0:0:1' || /^127(\.\d{1,3}){3}$/.test(name)) return true;
+  let own = '';
+  try {
+    own = os.hostname().toLowerCase();
+  } catch {
+    // No name known: only the loopback forms count.
+  }
+  return own !== '' && (name === own || name.split('.')[0] === own.split('.')[0]);
+}
+
+/**
+ * The plain drive form of a Windows path as the file system would act on it, or null for a
+ * form that cannot be put in plain form (a device or volume path, a share of this computer
+ * other than a drive's administrative share). Extended-length and device prefixes are
+ * dropped, a drive share of this computer ("\\localhost\C$\…", "\\?\UNC\127.0.0.1\c$\…")
+ * becomes its drive, and each component loses an alternate stream (":$INDEX_ALLOCATION") and
+ * its trailing dots and blanks, as Windows drops them.
+ */
+export function windowsCanonicalPath(value: string): string | null {
+  let text = value.trim().replace(/\//g, '\\');
+  const device = /^\\\\[?.]\\/.exec(text);
+  if (device) {
+    const rest = text.slice(device[0].length);
+    if (/^UNC\\/i.test(rest)) text = `\\\\${rest.slice(4)}`;
+    else if (/^[A-Za-z]:(\\|$)/.test(rest)) text = rest.length === 2 ? `${rest}\\` : rest;
+    else return null;
+  }
+  const share = /^\\\\([^\\]+)\\([^\\]+)(.*)$/.exec(text);
+  if (share) {
+    if (isThisComputer(share[1])) {
+      const drive = /^([A-Za-z])\$$/.exec(share[2]);
+      if (!drive) return null;
+      text = `${drive[1]}:\\${share[3]}`;
+    }
+  } else if (/^\\\\/.test(text)) {
+    return null;
+  }
+  const absolute = path.win32.resolve(text);
+  const root = path.win32.parse(absolute).root;
+  const parts = absolute
+    .slice(root.length)
+    .split('\\')
+    .map((part) => part.replace(/:.*$/, '').replace(/[. ]+$/, ''))
+    .filter((part) => part !== '');
+  return path.win32.join(root, ...parts);
+}
+
+/** An 8.3 short name: up to six characters, "~", a number, and an extension of up to three. */
+const SHORT_NAME = /^([^~.\\]{1,6})~(\d+)(\.[^.\\]{0,3})?$/;
+
+/** Whether `short` may be the 8.3 short name Windows gave `long` (letter case ignored). */
+function mayBeShortNameOf(short: string, long: string): boolean {
+  const match = SHORT_NAME.exec(short);
+  if (!match) return false;
+  const squeezed = long.replace(/[ .]/g, '').toUpperCase();
+  return squeezed.startsWith(match[1].toUpperCase());
+}
+
+function sameComponent(a: string, b: string): boolean {
+  return a === b || (isWindows() && (mayBeShortNameOf(a, b) || mayBeShortNameOf(b, a)));
+}
+
+/**
+ * The components the removal guard compares, or null for a Windows form it refuses. Windows:
+ * the canonical drive form in lower case; macOS: composed Unicode form in lower case (its volumes
+ * ignore letter case and normalisation by default); elsewhere the plain absolute form.
+ */
+function protectionComponents(value: string): string[] | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (isWindows()) {
+    const canonical = windowsCanonicalPath(value);
+    return canonical === null ? null : stripTrailingSeparators(canonical).toLowerCase().split('\\');
+  }
   const normalized = normalizeForCompare(value);
-  return isMac() ? normalized.toLowerCase() : normalized;
+  const key = isMac() ? normalized.normalize('NFC').toLowerCase() : normalized;
+  return key === '' ? [''] : key.split('/');
 }
 
 /**
  * Whether removing this path would remove a protected delete root or a system folder: the
- * path is one of them or contains one (a root, "/Users", the home folder's parents). Letter
- * case is ignored on Windows and macOS.
+ * path is one of them or contains one (a root, "/Users", the home folder's parents), compared in
+ * canonical form (see `protectionComponents`; a Windows short name matches the long names it
+ * may stand for). A Windows path in a form that cannot be made plain is always protected.
  */
 export function isProtectedDeleteTarget(value: string): boolean {
-  const target = protectionKey(value);
-  if (target === '') return true;
-  const prefix = target + platformPath().sep;
+  const target = protectionComponents(value);
+  if (target === null || (target.length === 1 && target[0] === '')) return true;
   const roots = getProtectedDeleteRoots();
   for (const root of [...roots, ...realProtectedRoots(roots), ...systemDeleteRoots()]) {
-    const key = isMac() ? root.toLowerCase() : root;
-    if (key === target || key.startsWith(prefix)) return true;
+    const key = protectionComponents(root);
+    if (key === null || key.length < target.length) continue;
+    if (target.every((part, i) => sameComponent(part, key[i]))) return true;
   }
   return false;
 }
@@ -268,9 +346,18 @@ export async function realPathThroughParents(value: string): Promise<string> {
   }
 }
 
-/** The removal guard on both the given path and the path the file system would act on. */
+/**
+ * The removal guard on the given path, on the path the file system would act on (links on the
+ * way resolved) and, when the path exists and is not itself a link, on its own real path (which
+ * on Windows also spells out short names and other aliases of its last component).
+ */
 export async function isProtectedDeleteTargetOnDisk(value: string): Promise<boolean> {
-  return isProtectedDeleteTarget(value) || isProtectedDeleteTarget(await realPathThroughParents(value));
+  if (isProtectedDeleteTarget(value) || isProtectedDeleteTarget(await realPathThroughParents(value))) return true;
+  const target = platformPath().resolve(value);
+  const stat = await fs.promises.lstat(target).catch(() => null);
+  if (stat === null || stat.isSymbolicLink()) return false;
+  const real = await fs.promises.realpath(target).catch(() => null);
+  return real !== null && isProtectedDeleteTarget(real);
 }
 
 /** Inside the folder and not the folder itself. */

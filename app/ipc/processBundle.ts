@@ -14,7 +14,7 @@ import { serializeErrorForIpc } from './envelope';
 import { sendBridgeEvent } from './events';
 import type { HandlerContext } from './handlerContext';
 import { ensureSafeNativeFsPath } from './paths';
-import { rememberUnpackedContent } from './productContent';
+import { isFreshProductFolder, rememberUnpackedContent } from './productContent';
 import { registerPlainOneWay } from './registry';
 
 export const BUNDLE_MAGIC_WORD = 'quorvfile';
@@ -110,9 +110,14 @@ export async function processBundle(
       if (!finished) events.progressPercentage(roundPercentage(record.percentage));
     });
     logger.info(`[IPC] ipcProcessBundle: unpacking ${request.packageMeta.originalFileName} ${request.packageMeta.version}`);
-    await bundle.unpack();
-    // The folder and the install scripts the unpack wrote are what a later install may run.
-    await rememberUnpackedContent(bundle.pathToPackage, written);
+    const own = await isFreshProductFolder(request.pathToOutputFolder);
+    try {
+      await bundle.unpack();
+    } finally {
+      // The folder and the install scripts the unpack wrote are what a later install may run;
+      // a folder it filled from empty is the shell's own to remove, even after a failed unpack.
+      if (bundle.pathToPackage !== '') await rememberUnpackedContent(bundle.pathToPackage, written, own);
+    }
     logger.info(`[IPC] ipcProcessBundle: unpacked ${request.packageMeta.originalFileName} ${request.packageMeta.version}`);
     finish(true);
   } catch (error) {

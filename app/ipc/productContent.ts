@@ -5,6 +5,10 @@
  * - product folders: the folders a bundle was unpacked into and the folders downloads were
  *   written into (never a protected folder such as the home, documents or downloads folder, nor
  *   a folder holding one);
+ * - own folders: the product folders an unpack filled from empty (absent or with nothing in
+ *   it). What lies in them is the shell's own, so the page may remove it without asking the
+ *   user; a folder that held something before (the user's, or one an earlier version of the
+ *   shell installed) is not one, however often the shell unpacks into it;
  * - install scripts: every file named like an install script that an unpack or a download
  *   wrote, with its size and SHA-256 digest right after the write;
  * - flag files: the temporary flag files the shell wrote, with size and modification time.
@@ -44,6 +48,7 @@ interface FlagRecord {
 
 interface ProductContentState {
   productFolders: string[];
+  ownFolders: string[];
   scripts: Record<string, ScriptRecord>;
   flagFiles: Record<string, FlagRecord>;
 }
@@ -53,7 +58,7 @@ let writing: Promise<void> = Promise.resolve();
 const pending = new Set<Promise<unknown>>();
 
 function emptyState(): ProductContentState {
-  return { productFolders: [], scripts: {}, flagFiles: {} };
+  return { productFolders: [], ownFolders: [], scripts: {}, flagFiles: {} };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -72,6 +77,7 @@ function parseState(text: string): ProductContentState {
   const result = emptyState();
   if (!isRecord(parsed)) return result;
   if (Array.isArray(parsed.productFolders)) result.productFolders = parsed.productFolders.filter((f): f is string => typeof f === 'string' && f !== '');
+  if (Array.isArray(parsed.ownFolders)) result.ownFolders = parsed.ownFolders.filter((f): f is string => typeof f === 'string' && f !== '');
   if (isRecord(parsed.scripts)) {
     for (const [key, value] of Object.entries(parsed.scripts)) {
       if (isRecord(value) && typeof value.size === 'number' && typeof value.sha256 === 'string') result.scripts[key] = { size: value.size, sha256: value.sha256 };
@@ -145,14 +151,31 @@ function insideKey(target: string, folder: string): boolean {
   return target === folder || target.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 }
 
-async function addProductFolder(folder: string): Promise<boolean> {
+async function addProductFolder(folder: string, own: boolean): Promise<boolean> {
   const real = await realPathOrNull(folder);
   if (real === null || isFileSystemRootPath(real) || isProtectedDeleteTarget(real) || isProtectedDeleteTarget(folder)) return false;
   const key = contentKey(real);
   const current = loaded();
-  if (current.productFolders.includes(key)) return false;
-  current.productFolders.push(key);
-  return true;
+  let changed = false;
+  if (!current.productFolders.includes(key)) {
+    current.productFolders.push(key);
+    changed = true;
+  }
+  if (own && !current.ownFolders.includes(key)) {
+    current.ownFolders.push(key);
+    changed = true;
+  }
+  return changed;
+}
+
+/** Whether an unpack into the folder now would fill it from empty (or it is already the shell's own). */
+export async function isFreshProductFolder(folder: string): Promise<boolean> {
+  try {
+    const entries = await fs.promises.readdir(folder);
+    return entries.length === 0 || (await isInsideOwnedProductFolder(folder));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 async function scriptRecordOf(file: string): Promise<{ key: string; record: ScriptRecord } | null> {
@@ -175,11 +198,14 @@ async function addScripts(files: readonly string[]): Promise<boolean> {
   return changed;
 }
 
-/** After an unpack: the folder it wrote into and the install scripts among the files it wrote. */
-export function rememberUnpackedContent(folder: string, writtenFiles: readonly string[]): Promise<void> {
+/**
+ * After an unpack: the folder it wrote into (its own when `own`: the unpack filled it from
+ * empty) and the install scripts among the files it wrote.
+ */
+export function rememberUnpackedContent(folder: string, writtenFiles: readonly string[], own = false): Promise<void> {
   return track(
     (async () => {
-      const folderAdded = await addProductFolder(folder);
+      const folderAdded = await addProductFolder(folder, own);
       const scriptsAdded = await addScripts(writtenFiles);
       if (folderAdded || scriptsAdded) await save();
     })().catch((error: unknown) => logger.warn(`[IPC] Failed to remember unpacked product content: ${messageOf(error)}`)),
@@ -205,6 +231,13 @@ export async function isInsideRememberedProductFolder(target: string): Promise<b
   await settled();
   const key = contentKey(await realPathThroughExisting(target));
   return loaded().productFolders.some((folder) => insideKey(key, folder));
+}
+
+/** Whether the path (links on the way resolved) lies in a folder an unpack filled from empty. */
+export async function isInsideOwnedProductFolder(target: string): Promise<boolean> {
+  await settled();
+  const key = contentKey(await realPathThroughExisting(target));
+  return loaded().ownFolders.some((folder) => insideKey(key, folder));
 }
 
 /** The remembered product folders' keys (comparison form). */

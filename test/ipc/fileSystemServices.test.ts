@@ -10,7 +10,7 @@ import { cleanupMaintArtifacts, junkFileNames, removeJunkFilesRecursive } from '
 import { init } from '../../app/ipc/handlers';
 import { buildProtectedDeleteRoots, isProtectedDeleteTarget } from '../../app/ipc/paths';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt } from '../support/electron';
+import { app, BrowserWindow, CLOSE_DIALOG, dialogAnswers, fakeRuntime, ipcMain, resetElectronFake, senderAt, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
@@ -71,6 +71,37 @@ describe('removal', () => {
     expect(await invoke('ipcInstallerRemovePath', path.join(tmp, 'links', 'to-home'))).toEqual({ ok: true });
     expect(fs.existsSync(path.join(home, 'Documents', 'keep.txt'))).toBe(true);
     expect(await invoke('ipcInstallerRemovePath', path.join(tmp, 'never', 'was'))).toEqual({ ok: true });
+  });
+
+  it('outside what the shell owns, a removal asks the user, naming the path; Cancel is the default', async () => {
+    // A temporary and a user-data folder of their own, so the home folder lies in neither.
+    const ssh = path.join(home, '.ssh');
+    tree(ssh, { id_ed25519: 'key' });
+    vi.stubEnv('TMPDIR', makeTempDir('qorv-own-tmp-'));
+    fakeRuntime.paths.userData = makeTempDir('qorv-own-data-');
+    try {
+      const declined = { ok: false, error: { message: 'The removal was not confirmed' } };
+      const before = shownMessageBoxes.length;
+      expect(await invoke('ipcInstallerRemovePath', ssh)).toMatchObject(declined);
+      dialogAnswers.push(CLOSE_DIALOG);
+      expect(await invoke('ipcInstallerRemovePath', ssh)).toMatchObject(declined);
+      expect(fs.readFileSync(path.join(ssh, 'id_ed25519'), 'utf8')).toBe('key');
+      const asked = shownMessageBoxes.slice(before).map((b) => b.options);
+      expect(asked).toHaveLength(2);
+      expect(asked[0]).toMatchObject({ message: `Remove "${ssh}" and everything in it?`, buttons: ['Cancel', 'Remove'], defaultId: 0, cancelId: 0 });
+      expect(linesStartingWith('[Security] ipcInstallerRemovePath: removal not confirmed by the user')).toHaveLength(2);
+
+      dialogAnswers.push({ response: 1, checkboxChecked: false });
+      expect(await invoke('ipcInstallerRemovePath', ssh)).toEqual({ ok: true });
+      expect(fs.existsSync(ssh)).toBe(false);
+      // Inside the shell's own folders nothing is asked.
+      const chunks = path.join(os.tmpdir(), 'chunks');
+      tree(chunks, { 'a.bundle-1': 'c' });
+      expect(await invoke('ipcInstallerRemovePath', chunks)).toEqual({ ok: true });
+      expect(shownMessageBoxes.length - before).toBe(3);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('macOS compares the protected folders without letter case; system folders are refused, not their content', () => {

@@ -18,7 +18,7 @@ import { rememberUnpackedContent, resetProductContentForTests } from '../../app/
 import { getActiveProductWorkCount } from '../../app/ipc/productWork';
 import { setXpcClientForTests } from '../../app/platform/privilegedHelperClient';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { BrowserWindow, fakeRuntime, ipcMain } from '../support/electron';
+import { BrowserWindow, dialogAnswers, fakeRuntime, ipcMain, shownMessageBoxes } from '../support/electron';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
@@ -358,7 +358,10 @@ describe('only scripts the shell itself wrote run', () => {
     expect(memory.productFolders).toEqual([fs.realpathSync(product).toLowerCase()]);
   });
 
-  it.each(['win32', 'darwin'] as const)('%s: a bundle downloaded, unpacked and installed through the frame runs its script', async (platform) => {
+  it.each([
+    { platform: 'win32', earlier: false },
+    { platform: 'darwin', earlier: true },
+  ] as const)('$platform: a bundle downloaded, unpacked and installed through the frame runs its script; removing the folder asks only when it held files before (earlier: $earlier)', async ({ platform, earlier }) => {
     // The frame checks paths with the rules of the platform it plays; this machine's folders
     // need POSIX rules for the download and the unpack.
     setPlatformModeForTests({ platform: 'darwin' });
@@ -392,6 +395,8 @@ describe('only scripts the shell itself wrote run', () => {
     }
     const product = path.join(tmp, 'Drums');
     fs.mkdirSync(product);
+    // A folder an earlier version of the app installed already holds the product.
+    if (earlier) fs.writeFileSync(path.join(product, 'old-version.txt'), 'x');
     const doneBefore = win.webContents.sentOn(EVENTS.processBundleDone.channel).length;
     ipcMain.driveSend(page(), 'ipcProcessBundle', { packageMeta: { magicWord: 'quorvfile', originalFileName: 'Drums', version: '1.2.0' }, tmpDir: chunks, pathToOutputFolder: product });
     await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.processBundleDone.channel).slice(doneBefore)).toEqual([[true]]), { timeout: 5000, interval: 5 });
@@ -401,6 +406,20 @@ describe('only scripts the shell itself wrote run', () => {
       expect(fs.readFileSync(path.join(product, 'win32', 'done.txt'), 'utf8')).toBe('installed-win\n');
     } else {
       expect(await install({ destinationPath: product })).toMatchObject({ exitCode: '0', result: 'installed-mac\n' });
+    }
+    // The frame's path rules again for this machine's folders; a temporary folder of its own,
+    // so the product folder is not inside it.
+    setPlatformModeForTests({ platform: 'darwin' });
+    vi.stubEnv('TMPDIR', makeTempDir('qorv-own-tmp-'));
+    try {
+      const boxes = shownMessageBoxes.length;
+      dialogAnswers.push({ response: 1, checkboxChecked: false });
+      expect(await ipcMain.driveInvoke(page(), 'ipcInstallerRemovePath', product)).toEqual({ ok: true });
+      expect(fs.existsSync(product)).toBe(false);
+      expect(shownMessageBoxes.slice(boxes).map((b) => b.options.message)).toEqual(earlier ? [`Remove "${product}" and everything in it?`] : []);
+    } finally {
+      dialogAnswers.length = 0;
+      vi.unstubAllEnvs();
     }
   });
 });

@@ -105,6 +105,46 @@ describe('Windows rules', () => {
   });
 });
 
+describe('the removal guard compares protected folders in canonical form', () => {
+  it('Windows: device and extended-length prefixes, shares of this computer, short names, trailing dots and blanks, streams', () => {
+    setPlatformModeForTests({ platform: 'win32' });
+    fakeRuntime.paths = { home: 'C:\\Users\\Ann Smith', documents: 'C:\\Users\\Ann Smith\\Documents' };
+    buildProtectedDeleteRoots();
+    const docs = 'C:\\Users\\Ann Smith\\Documents';
+    const refused = [
+      `${docs}.`,
+      `${docs} .`,
+      `${docs}. . `,
+      'C:\\Users\\Ann Smith\\DOCUME~1',
+      'C:\\Users\\ANNSMI~1',
+      'c:\\users\\annsmi~2\\documents',
+      `\\\\?\\${docs}`,
+      `\\\\.\\${docs}`,
+      '\\\\localhost\\C$\\Users\\Ann Smith\\Documents',
+      `\\\\${os.hostname()}\\c$\\Users\\Ann Smith`,
+      '\\\\?\\UNC\\127.0.0.1\\c$\\Users\\Ann Smith\\Documents',
+      '\\\\[::1]\\C$\\Users',
+      `${docs}::$INDEX_ALLOCATION`,
+      `${docs}:stream`,
+      // Forms that cannot be made plain are refused outright.
+      '\\\\?\\Volume{0a1b2c3d}\\Users\\Ann Smith',
+      '\\\\?\\GLOBALROOT\\Device\\HarddiskVolume2\\Users',
+      '\\\\localhost\\Users\\Ann Smith',
+    ];
+    expect(refused.filter((p) => !isProtectedDeleteTarget(p))).toEqual([]);
+    const allowed = [`${docs}\\Old Plugins`, `\\\\?\\${docs}\\Old Plugins`, '\\\\localhost\\C$\\Users\\Ann Smith\\Documents\\Old', `${docs}.old`, '\\\\fileserver\\share\\Libraries', 'D:\\Samples'];
+    expect(allowed.filter(isProtectedDeleteTarget)).toEqual([]);
+  });
+
+  it('macOS: the other Unicode normal form and letter case', () => {
+    setPlatformModeForTests({ platform: 'darwin' });
+    fakeRuntime.paths = { home: '/Users/jos\u00e9', documents: '/Users/jos\u00e9/Documents' };
+    buildProtectedDeleteRoots();
+    expect(['/Users/jose\u0301', '/users/JOSE\u0301/documents', '/Users/JOS\u00c9/'].filter((p) => !isProtectedDeleteTarget(p))).toEqual([]);
+    expect(isProtectedDeleteTarget('/Users/jose\u0301/Documents/Old')).toBe(false);
+  });
+});
+
 it('protected roots on macOS include the user cache folder, the system temporary folder and /tmp; unresolvable folders are skipped', () => {
   setPlatformModeForTests({ platform: 'darwin' });
   fakeRuntime.paths = { home: '/Users/ann', downloads: '/Users/ann/Downloads/', sessionData: '/Users/ann/Library/Application Support/Q' };

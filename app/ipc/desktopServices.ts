@@ -17,6 +17,8 @@ import type { HandlerContext } from './handlerContext';
 import { isPathInsideRoot, platformPath } from './paths';
 import { registerNativeHandle, registerPlainHandle, registerPlainOneWay } from './registry';
 import { messageOf } from '../shell/errorMessage';
+import { getBuildSettings } from '../shell/buildSettings';
+import { noteSignInStarted } from '../shell/signInStart';
 
 /** Address beginnings the shell hands to the operating system (exact, lower case). */
 export const ALLOWED_EXTERNAL_PREFIXES: readonly string[] = ['https://', 'x-apple.systempreferences:'];
@@ -45,6 +47,16 @@ export async function openExternalSite(value: unknown): Promise<void> {
     return;
   }
   await shell.openExternal(value);
+  if (isPortalAddress(value)) noteSignInStarted();
+}
+
+/** An address on the account portal: the page starts a sign-in in the browser there. */
+function isPortalAddress(value: string): boolean {
+  try {
+    return new URL(value).origin === new URL(getBuildSettings().portalOrigin).origin;
+  } catch {
+    return false;
+  }
 }
 
 // ---- native drag -----------------------------------------------------------------------------

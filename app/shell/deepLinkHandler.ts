@@ -9,6 +9,7 @@
  * value from a link or from the portal's answer can become script. The code, the token and the
  * user record are never logged.
  */
+import { createHash } from 'node:crypto';
 import type { BrowserWindow } from 'electron';
 import { getRendererUrl, RENDERER_URL } from '../renderer/rendererTrust';
 import { logger } from './logger';
@@ -19,6 +20,7 @@ import { requestPortalRecord, type PortalRequestOptions } from './portalRequests
 import { toScriptLiteral } from './scriptLiteral';
 import { captureMainException } from './sentry';
 import { getMainWindow, shellState, type DeepLinkAction } from './shellState';
+import { clearSignInStart, wasSignInStartedRecently } from './signInStart';
 
 export const DEEP_LINK_SCHEME = 'qorv-link';
 export const SUPPORTED_PROTOCOL = 'qorv-link:';
@@ -38,8 +40,15 @@ export const EXCHANGE_FAILED_WARNING = '[DeepLink] Failed to exchange launch cod
 export const TOKEN_FAILED_WARNING = '[DeepLink] Failed to authenticate legacy token';
 export const APPLY_FAILED_WARNING = '[DeepLink] Failed to apply signed-in user';
 export const SWITCH_DECLINED_INFO = '[DeepLink] Account switch declined; staying signed in as before';
+export const SIGN_IN_DECLINED_INFO = '[DeepLink] Sign-in the app did not start was declined; staying signed out';
+export const SIGN_IN_DROPPED_INFO = '[DeepLink] Sign-in links dropped while a sign-in is under way or already used';
 
 export const ACCOUNT_SWITCH_BUTTONS = ['Switch account', 'Cancel'] as const;
+export const UNSTARTED_SIGN_IN_BUTTONS = ['Sign in', 'Cancel'] as const;
+/** Failures of sign-ins closer together than this are reported once. */
+export const SIGN_IN_FAILURE_REPORT_INTERVAL_MS = 60_000;
+/** How many used codes and tokens are remembered, so a repeated link is dropped. */
+const USED_CREDENTIALS_KEPT = 32;
 
 export type { DeepLinkAction };
 export { toScriptLiteral };
@@ -164,7 +173,22 @@ export function toSignedInUser(answer: unknown): SignedInUser {
 export function needsAccountSwitchConfirmation(current: SignedInUser, incomingName: string): boolean {
   if (!current.hasUser) return false;
   const before = current.name.trim().toLowerCase();
-  return before !== incomingName.trim().toLowerCase();
+  // A stored user without an e-mail cannot be told apart from another account.
+  return before === '' || before !== incomingName.trim().toLowerCase();
+}
+
+async function confirmUnstartedSignIn(win: BrowserWindow, incomingName: string): Promise<boolean> {
+  const result = await showShellMessageBox(win, {
+    type: 'question',
+    title: 'Sign in?',
+    message: incomingName ? `Sign in as ${incomingName}?` : 'Sign in with an account that has no e-mail address?',
+    detail: 'A sign-in link asks to sign you in, but no sign-in was started from this app. Sign in only if you started it yourself.',
+    buttons: [...UNSTARTED_SIGN_IN_BUTTONS],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return result.response === 0;
 }
 
 async function confirmAccountSwitch(win: BrowserWindow, current: SignedInUser, incomingName: string): Promise<boolean> {
@@ -195,6 +219,12 @@ export async function applyAuthenticatedUser(user: Record<string, unknown>, win:
       logger.info(SWITCH_DECLINED_INFO);
       return;
     }
+    // Signing a signed-out user in from a link nobody asked for (login forgery) needs a yes.
+    if (!current.hasUser && !wasSignInStartedRecently() && !(await confirmUnstartedSignIn(win, userName(user)))) {
+      logger.info(SIGN_IN_DECLINED_INFO);
+      return;
+    }
+    clearSignInStart();
     for (const statement of signInStatements(user, getDeepLinkRouteUrl({ target: 'products' }, shellState.serve))) {
       if (win.isDestroyed()) throw new Error('The main window was closed');
       await contents.executeJavaScript(statement, true);
@@ -232,6 +262,59 @@ function reportFailure(warning: string, error: unknown): void {
   captureMainException(error);
 }
 
+// One sign-in at a time: links that arrive while one is under way, and links whose code or
+// token was used already, are dropped; failures of a burst are reported once.
+let signInUnderWay = false;
+let droppedLogged = false;
+const usedCredentials: string[] = [];
+let lastSignInFailureReportAt: number | null = null;
+
+/** Codes and tokens are kept only as digests. */
+function credentialDigest(credential: string): string {
+  return createHash('sha256').update(credential).digest('hex');
+}
+
+function noteUsed(digest: string): void {
+  usedCredentials.push(digest);
+  if (usedCredentials.length > USED_CREDENTIALS_KEPT) usedCredentials.shift();
+}
+
+function reportSignInFailure(warning: string, error: unknown): void {
+  logger.warn(`${warning}: ${loggable(error)}`);
+  const now = Date.now();
+  const since = lastSignInFailureReportAt === null ? Infinity : now - lastSignInFailureReportAt;
+  if (since >= 0 && since < SIGN_IN_FAILURE_REPORT_INTERVAL_MS) return;
+  lastSignInFailureReportAt = now;
+  captureMainException(error);
+}
+
+async function signInOnce(credential: string, run: () => Promise<void>, warning: string): Promise<void> {
+  const digest = credentialDigest(credential);
+  if (signInUnderWay || usedCredentials.includes(digest)) {
+    if (!droppedLogged) logger.info(SIGN_IN_DROPPED_INFO);
+    droppedLogged = true;
+    return;
+  }
+  signInUnderWay = true;
+  droppedLogged = false;
+  noteUsed(digest);
+  try {
+    await run();
+  } catch (error) {
+    reportSignInFailure(warning, error);
+  } finally {
+    signInUnderWay = false;
+  }
+}
+
+/** Forgets sign-ins under way, used codes and the last failure report (tests). */
+export function resetDeepLinkSignInsForTests(): void {
+  signInUnderWay = false;
+  droppedLogged = false;
+  usedCredentials.length = 0;
+  lastSignInFailureReportAt = null;
+}
+
 export async function processDeepLink(action: DeepLinkAction): Promise<void> {
   host.focusMainWindow();
   if (action.type === 'open') {
@@ -240,20 +323,10 @@ export async function processDeepLink(action: DeepLinkAction): Promise<void> {
   }
   const { code, token } = action.params;
   if (code) {
-    try {
-      await exchangeDeepLinkCode(code, getMainWindow());
-    } catch (error) {
-      reportFailure(EXCHANGE_FAILED_WARNING, error);
-    }
+    await signInOnce(`code:${code}`, () => exchangeDeepLinkCode(code, getMainWindow()), EXCHANGE_FAILED_WARNING);
     return;
   }
-  if (token) {
-    try {
-      await webAuth(token, getMainWindow());
-    } catch (error) {
-      reportFailure(TOKEN_FAILED_WARNING, error);
-    }
-  }
+  if (token) await signInOnce(`token:${token}`, () => webAuth(token, getMainWindow()), TOKEN_FAILED_WARNING);
 }
 
 async function processReporting(action: DeepLinkAction): Promise<void> {

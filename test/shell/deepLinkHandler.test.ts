@@ -15,7 +15,11 @@ import {
   parseDeepLink,
   PROCESS_FAILED_WARNING,
   redactDeepLinkArgForLog,
+  resetDeepLinkSignInsForTests,
   setDeepLinkHost,
+  SIGN_IN_DECLINED_INFO,
+  SIGN_IN_DROPPED_INFO,
+  UNSTARTED_SIGN_IN_BUTTONS,
   signInStatements,
   SWITCH_DECLINED_INFO,
   toScriptLiteral,
@@ -24,7 +28,9 @@ import {
 import * as sentry from '../../app/shell/sentry';
 import { PORTAL_NOT_HTTPS_MESSAGE, PORTAL_PROXY_SIGN_IN_MESSAGE, PORTAL_REQUEST_TIMEOUT_MS } from '../../app/shell/portalRequests';
 import { resetShellState, shellState } from '../../app/shell/shellState';
-import { app, BrowserWindow as FakeBrowserWindow, dialogAnswers, fakeRuntime, resetElectronFake, shownMessageBoxes } from '../support/electron';
+import { clearSignInStart, noteSignInStarted, SIGN_IN_START_WINDOW_MS } from '../../app/shell/signInStart';
+import { openExternalSite } from '../../app/ipc/desktopServices';
+import { app, BrowserWindow as FakeBrowserWindow, CLOSE_DIALOG, dialogAnswers, fakeRuntime, resetElectronFake, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startPortalStandIn, type PortalStandIn } from '../support/portalStandIn';
@@ -171,6 +177,8 @@ describe('writing the signed-in user into the page', () => {
       [{ name: 'me@example.com', hasUser: true }, 'other@example.com', true],
       [{ name: 'me@example.com', hasUser: true }, '', true],
       [{ name: '', hasUser: true }, 'new@example.com', true],
+      [{ name: '', hasUser: true }, '', true],
+      [{ name: ' ', hasUser: true }, ' ', true],
     ];
     for (const [current, incoming, ask] of cases) expect(needsAccountSwitchConfirmation(current, incoming), `${current.name} -> ${incoming}`).toBe(ask);
   });
@@ -204,6 +212,9 @@ describe('carrying links out against the portal stand-in', () => {
     win.webContents.scriptResult = (code) => vm.runInContext(code, page.context) as unknown;
     shellState.win = asElectron<BrowserWindow>(win);
     shellState.rendererReady = true;
+    resetDeepLinkSignInsForTests();
+    // The page opened the portal's sign-in: a link that comes back signs in without asking.
+    noteSignInStarted();
   });
 
   afterEach(() => {
@@ -312,6 +323,65 @@ describe('carrying links out against the portal stand-in', () => {
     expect(linesStartingWith(PROCESS_FAILED_WARNING).map((l) => l.text)).toEqual([`${PROCESS_FAILED_WARNING}: Render frame was disposed`]);
   });
 
+  describe('a sign-in the app did not start', () => {
+    beforeEach(() => {
+      clearSignInStart();
+      portal.answer = () => ({ status: 200, body: JSON.stringify({ email: 'attacker@example.com' }) });
+    });
+
+    it('asks a signed-out user first, naming the account; Cancel, the default, stays signed out', async () => {
+      dialogAnswers.push({ response: 1, checkboxChecked: false });
+      await handleDeepLink(`qorv-link://auth?code=${CODE}`);
+      expect(shownMessageBoxes.map((b) => b.options)).toMatchObject([{ message: 'Sign in as attacker@example.com?', buttons: [...UNSTARTED_SIGN_IN_BUTTONS], defaultId: 1, cancelId: 1 }]);
+      expect(page.storage.size).toBe(0);
+      expect(page.location.href).toBe('qorv://app/index.html#home');
+      expect(linesStartingWith(SIGN_IN_DECLINED_INFO)).toHaveLength(1);
+    });
+
+    it('a yes signs in; a sign-in opened from the app in the last minutes signs in without asking, once', async () => {
+      dialogAnswers.push({ response: 0, checkboxChecked: false });
+      await handleDeepLink(`qorv-link://auth?code=${CODE}`);
+      expect(page.storage.get('lastUserName')).toBe('attacker@example.com');
+      page.storage.clear();
+      // The page opens the portal in the browser; the link it sends back is the answer.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await openExternalSite(`${portal.origin}/login?app=1`);
+      await handleDeepLink(`qorv-link://auth?code=${CODE}2`);
+      expect(page.storage.get('lastUserName')).toBe('attacker@example.com');
+      page.storage.clear();
+      dialogAnswers.push(CLOSE_DIALOG, CLOSE_DIALOG, CLOSE_DIALOG);
+      await handleDeepLink(`qorv-link://auth?code=${CODE}3`);
+      expect(page.storage.size).toBe(0);
+      await openExternalSite(`${portal.origin}/login`);
+      vi.advanceTimersByTime(SIGN_IN_START_WINDOW_MS + 1);
+      await handleDeepLink(`qorv-link://auth?code=${CODE}4`);
+      expect(page.storage.size).toBe(0);
+      // A site of another origin starts nothing.
+      await openExternalSite('https://elsewhere.example/login');
+      await handleDeepLink(`qorv-link://auth?code=${CODE}5`);
+      expect(page.storage.size).toBe(0);
+      expect(shownMessageBoxes).toHaveLength(4);
+    });
+  });
+
+  it('a burst of sign-in links: one exchange at a time, used codes dropped, failures reported once', async () => {
+    portal.answer = () => ({ status: 500, body: 'down' });
+    const report = vi.spyOn(sentry, 'captureMainException').mockImplementation(() => undefined);
+    try {
+      await Promise.all(Array.from({ length: 40 }, (_v, i) => handleDeepLink(`qorv-link://auth?code=${CODE}${i}`)));
+      expect(portal.requests).toHaveLength(1);
+      await handleDeepLink(`qorv-link://auth?code=${CODE}0`);
+      expect(portal.requests).toHaveLength(1);
+      for (const i of [40, 41, 42]) await handleDeepLink(`qorv-link://auth?code=${CODE}${i}`);
+      expect(portal.requests).toHaveLength(4);
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(linesStartingWith(SIGN_IN_DROPPED_INFO)).toHaveLength(1);
+      expect(linesStartingWith(EXCHANGE_FAILED_WARNING)).toHaveLength(4);
+    } finally {
+      report.mockRestore();
+    }
+  });
+
   describe('switching accounts', () => {
     beforeEach(() => {
       page.storage.set('lastUserName', 'me@example.com');
@@ -404,6 +474,8 @@ describe('signing in on the shell\'s own network stack', () => {
     win.webContents.scriptResult = (code) => vm.runInContext(code, page.context) as unknown;
     shellState.win = asElectron<BrowserWindow>(win);
     shellState.rendererReady = true;
+    resetDeepLinkSignInsForTests();
+    noteSignInStarted();
   });
   afterEach(() => overrideBuildSettingsForTests(null));
 

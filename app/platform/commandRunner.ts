@@ -204,14 +204,26 @@ export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** UTF-8 never takes fewer bytes than UTF-16 code units, so this many bytes always fit in one string. */
 const STRING_BYTE_LIMIT = bufferConstants.MAX_STRING_LENGTH;
 
+/** ArrayBuffer features of ES2024: growing in place, and moving out (which frees the old one at once). */
+interface OutputStore extends ArrayBuffer {
+  readonly resizable: boolean;
+  resize(byteLength: number): void;
+  transfer(byteLength: number): OutputStore;
+  transferToFixedLength(byteLength: number): ArrayBuffer;
+}
+const GrowableArrayBuffer = ArrayBuffer as unknown as new (byteLength: number, options: { maxByteLength: number }) => OutputStore;
+
 /**
- * A program's output kept as bytes in one growing buffer and decoded once at the end: the
- * whole output costs its own size (plus the unfilled tail, which the system does not back
- * with memory until it is written) instead of a string per chunk and a joined copy.
- * Output beyond what one string can hold is counted but not kept.
+ * A program's output kept as bytes and decoded once at the end: the whole output costs its
+ * own size instead of a string per chunk and a joined copy. The bytes live in one buffer that
+ * grows in place within address space set aside for the longest output (memory is taken only
+ * as it is written), so growing copies nothing and leaves no old buffer behind for the
+ * collector; the space is given back as soon as the text is taken. Where no space can be set
+ * aside, an ordinary buffer is moved into a larger one as it grows. Output beyond what one
+ * string can hold is counted but not kept.
  */
 export class OutputBytes {
-  private buffer: Buffer = Buffer.alloc(0);
+  private store: OutputStore | null = null;
   private length = 0;
   private dropped = 0;
 
@@ -219,16 +231,19 @@ export class OutputBytes {
 
   append(chunk: Buffer): void {
     const needed = this.length + chunk.length;
-    if (needed > this.limit) {
+    // Once output is lost, nothing after it is kept either: what is kept has no gap.
+    if (this.dropped > 0 || needed > this.limit) {
       this.dropped += chunk.length;
       return;
     }
-    if (needed > this.buffer.length) {
-      const grown = Buffer.allocUnsafe(Math.min(this.limit, Math.max(needed, this.buffer.length * 2, 64 * 1024)));
-      this.buffer.copy(grown, 0, 0, this.length);
-      this.buffer = grown;
+    const capacity = this.store?.byteLength ?? 0;
+    if (needed > capacity) {
+      const size = Math.min(this.limit, Math.max(needed, capacity * 2, 64 * 1024));
+      if (!this.store) this.store = newStore(size, this.limit);
+      else if (this.store.resizable) this.store.resize(size);
+      else this.store = this.store.transfer(size);
     }
-    chunk.copy(this.buffer, this.length);
+    new Uint8Array(this.store!, this.length, chunk.length).set(chunk);
     this.length = needed;
   }
 
@@ -239,10 +254,22 @@ export class OutputBytes {
 
   /** The output as UTF-8 text (a byte-order mark stays in it); the bytes are released. */
   takeText(): string {
-    const text = this.buffer.toString('utf8', 0, this.length);
-    this.buffer = Buffer.alloc(0);
+    const store = this.store;
+    if (!store) return '';
+    const text = Buffer.from(store, 0, this.length).toString('utf8');
+    this.store = null;
     this.length = 0;
+    store.transferToFixedLength(0);
     return text;
+  }
+}
+
+function newStore(byteLength: number, most: number): OutputStore {
+  try {
+    return new GrowableArrayBuffer(byteLength, { maxByteLength: most });
+  } catch {
+    // No address space to set aside.
+    return new ArrayBuffer(byteLength) as OutputStore;
   }
 }
 

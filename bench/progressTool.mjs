@@ -1,8 +1,9 @@
 // Stand-in tool for the progress benchmark: writes `bytes` of UTF-8 text in small lines (one-,
 // two-, three- and four-byte characters) to standard output, a few lines per write as a tool
 // printing through a small output buffer does. The write size is odd (1021 bytes unless given),
-// so multi-byte characters are split across writes and chunk boundaries. `expectedDigest` gives
-// the SHA-256 of exactly what it writes.
+// so multi-byte characters are split across writes and chunk boundaries. The output repeats one
+// pattern of whole lines (`patternText`); `expectedDigest` gives the SHA-256 of exactly what it
+// writes.
 //
 //   node bench/progressTool.mjs <bytes> [write-bytes]
 import { createHash } from 'node:crypto';
@@ -12,6 +13,11 @@ function pattern() {
   const lines = [];
   for (let i = 0; i < 4096; i++) lines.push(`${String(i).padStart(5, '0')} progress héllo wörld € 𝄞 ✓ ${'x'.repeat(i % 23)}\n`);
   return Buffer.from(lines.join(''), 'utf8');
+}
+
+/** The repeated pattern as text: the output is this text over and over, cut at a line end. */
+export function patternText() {
+  return pattern().toString('utf8');
 }
 
 function* blocks(bytes, writeSize = 1021) {

@@ -4,7 +4,8 @@
  * through `runCommandWithProgress` (which pushes every piece to the page as text and answers
  * with the whole output) and once as `tool | cat >/dev/null`. Each side runs in a fresh process
  * of the same kind (this file bundled and run on plain node, no loader) and is timed in it the
- * same way: from just before the tool starts to the end of the run, on the same clock
+ * same way: from just before the tool starts to the end of the run (the answer read as one
+ * flat string, as the reply to the page is serialized), on the same clock
  * (in-process against in-process, so the start-up of node and the checks after the run count
  * for neither side). Rounds rotate the order; ratios are taken round by round and printed as
  * median [min–max], for writes of about 1 KB and about 64 KB.
@@ -113,6 +114,9 @@ async function childSide(side: Side, bytes: number, writeBytes: number, toolPath
     };
     const start = performance.now();
     const result = await runs.runCommandWithProgress(page, process.execPath, toolArgs, 0);
+    // The answer as its caller uses it: one flat string (the reply to the page is serialized from
+    // one). Reading a character flattens text still held as joined pieces, and costs nothing else.
+    result.stdout.charCodeAt(result.stdout.length >> 1);
     const ms = performance.now() - start;
     if (!pageText) throw new Error("the page's text differs from the tool's output");
     // The pattern from its start, cut where the tool stopped: the same text as the output.

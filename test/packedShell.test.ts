@@ -1,0 +1,157 @@
+/**
+ * The packed shell started as a user starts it: the code electron-builder put into app.asar
+ * (not the source tree) runs on the Electron test runtime in packaged mode, with the runtime's
+ * resources folder at the assembled one, once as the Windows and once as the macOS build.
+ */
+import fs from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import * as asar from '@electron/asar';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { assemble, buildShellInto, prepareProject, type Assembly, type AssemblyPlatform } from './support/assembleApp';
+import * as fakeElectron from './support/electron';
+import { allWindows, app, fakeRuntime, protocol, resetElectronFake, senderAt, session, settleElectron, Tray } from './support/electron';
+import { electronRequireRoutes } from './support/electronRequireRoute';
+import { fakeIpcMainTransport, loadBundledBridge } from './support/bridgeHost';
+import { findLeaks, LEAK_FIXTURE_SECRETS } from './support/leakScan';
+import { startTlsServer, type TlsServer } from './support/tlsServer';
+
+const ASSEMBLY_TIMEOUT_MS = 240_000;
+const EXE = '/opt/qorv/Zezuvu';
+const PAGE_URL = 'qorv://app/index.html';
+/** A one-time sign-in code and the account's address, from the leak scan's fixture secrets. */
+const SIGN_IN_CODE = `${LEAK_FIXTURE_SECRETS.find((s) => s === 'ONE-TIME')!}-code1`;
+const USER_EMAIL = LEAK_FIXTURE_SECRETS.find((s) => s.includes('@'))!;
+const USER_TOKEN = 'eyJhbGciOi.eyJzdWIiOiIx.c2lnbmF0dXJl';
+let portal: TlsServer;
+
+interface PackedMain {
+  startShell(argv?: string[]): { started: Promise<void> };
+}
+
+const extracted = new Map<AssemblyPlatform, { code: string; assembly: Assembly }>();
+const cleanup: string[] = [];
+const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+
+/** Loads the packed main entry afresh (a new process's module state), its `electron` the test runtime. */
+function loadPacked(code: string): PackedMain {
+  for (const key of Object.keys(require.cache)) if (key.startsWith(code + path.sep)) delete require.cache[key];
+  return createRequire(__filename)(path.join(code, 'out', 'app', 'main.js')) as PackedMain;
+}
+
+async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Promise<{ userData: string; logFolder: string }> {
+  const { code, assembly } = extracted.get(platform)!;
+  resetElectronFake();
+  const nodePlatform = platform === 'win' ? 'win32' : 'darwin';
+  Object.defineProperty(process, 'platform', { ...realPlatform, value: nodePlatform });
+  fakeRuntime.platform = nodePlatform;
+  fakeRuntime.packaged = true;
+  fakeRuntime.version = '3.4.0';
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-packed-user-'));
+  cleanup.push(userData);
+  // The user's home is a temporary folder: the macOS build logs to ~/Library/Logs.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-packed-home-'));
+  cleanup.push(home);
+  vi.stubEnv('HOME', home);
+  fakeRuntime.paths.home = home;
+  fakeRuntime.paths.userData = userData;
+  fakeRuntime.paths.logs = path.join(userData, 'logs');
+  fakeRuntime.paths.temp = os.tmpdir();
+  fakeRuntime.appPath = path.join(assembly.resources, 'app.asar');
+  fakeRuntime.trustedCertificates = [portal.certificate];
+  Object.defineProperty(process, 'resourcesPath', { value: assembly.resources, configurable: true, writable: true });
+  const main = loadPacked(code);
+  const start = main.startShell([EXE, ...argv]);
+  app.driveReady();
+  await start.started;
+  // Where the logger writes: the user-data folder on Windows, ~/Library/Logs on macOS.
+  const logFolder = platform === 'win' ? path.join(userData, 'logs') : path.join(home, 'Library', 'Logs', 'Quorvel Audio Zezuvu');
+  return { userData, logFolder };
+}
+
+describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell', () => {
+  beforeAll(async () => {
+    portal = await startTlsServer();
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-packed-'));
+    cleanup.push(work);
+    buildShellInto(work);
+    // What the release job writes beside the built code: here the hosts are the local servers.
+    const settings = JSON.stringify({ portalOrigin: portal.origin });
+    for (const platform of ['win', 'mac'] as const) {
+      const project = prepareProject(path.join(work, 'out'), platform, (p) => fs.writeFileSync(path.join(p, 'out', 'build-settings.json'), settings));
+      cleanup.push(path.dirname(project));
+      const assembly = await assemble(project, platform);
+      const code = path.join(path.dirname(project), 'packed-code');
+      asar.extractAll(path.join(assembly.resources, 'app.asar'), code);
+      extracted.set(platform, { code, assembly });
+      electronRequireRoutes(Module).push({ folder: code, fake: fakeElectron });
+    }
+  }, ASSEMBLY_TIMEOUT_MS);
+
+  afterEach(async () => {
+    app.quit();
+    await settleElectron();
+    Object.defineProperty(process, 'platform', realPlatform);
+    vi.unstubAllEnvs();
+  });
+
+  afterAll(async () => {
+    await portal.close();
+    const routes = electronRequireRoutes(Module);
+    for (const { code } of extracted.values()) routes.splice(routes.findIndex((r) => r.folder === code), 1);
+    Reflect.deleteProperty(process, 'resourcesPath');
+    for (const folder of cleanup) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  describe.each(['win', 'mac'] as const)('built for %s', (platform) => {
+    it("plays a user's journey: first launch, sign-in by a deep link, quit", async () => {
+      portal.requests.length = 0;
+      portal.answer = (request) =>
+        request.path === '/api/pelk/deep-link/exchange'
+          ? { status: 200, body: JSON.stringify({ email: USER_EMAIL, token: USER_TOKEN }) }
+          : { status: 404, body: '' };
+      const { logFolder } = await startPacked(platform);
+
+      // First launch: one window showing the renderer from the private scheme, the tray up.
+      await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+      const win = allWindows()[0]!;
+      await vi.waitFor(() => expect(win.webContents.loadedUrls.at(-1)).toBe(PAGE_URL));
+      await vi.waitFor(() => expect(win.isVisible()).toBe(true));
+      const entry = await protocol.driveFetch(PAGE_URL);
+      expect(entry.status).toBe(200);
+      expect(await entry.text()).toContain('<title>renderer</title>');
+      expect(Tray.instances).toHaveLength(1);
+
+      // The page's bridge is the packed one, and answers the page through the packed shell.
+      const preload = win.options.webPreferences?.preload;
+      expect(preload).toBe(path.join(extracted.get(platform)!.code, 'out', 'app', 'bridge', 'preload.js'));
+      const bridge = loadBundledBridge(fs.readFileSync(preload!, 'utf8'), {
+        transport: fakeIpcMainTransport(senderAt(win.webContents, PAGE_URL)),
+        platform: platform === 'win' ? 'win32' : 'darwin',
+      });
+      expect(Object.keys(bridge.page)).toContain('__qorvBridge');
+
+      // Sign-in: the portal's page ends in a deep link, handed over as the platform does.
+      win.hide();
+      const link = `qorv-link://auth?code=${SIGN_IN_CODE}`;
+      if (platform === 'win') app.driveSecondInstance([EXE, link]);
+      else expect(app.driveOpenUrl(link)).toBe(true);
+      const storage = session.defaultSession.localStorageArea('qorv://app');
+      await vi.waitFor(() => expect(storage.entries.get('lastUserName')).toBe(USER_EMAIL));
+      expect(JSON.parse(storage.entries.get('currentUser')!)).toMatchObject({ email: USER_EMAIL, token: USER_TOKEN });
+      expect(portal.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/pelk/deep-link/exchange']);
+      expect(win.isVisible()).toBe(true);
+
+      // Quit: every window goes, nothing is left running.
+      app.quit();
+      await settleElectron();
+      await vi.waitFor(() => expect(allWindows()).toHaveLength(0));
+
+      // What the packed shell wrote to its log file holds no secret and no personal path.
+      const log = fs.readFileSync(path.join(logFolder, 'main.log'), 'utf8');
+      expect(log).toContain('[Main]');
+      expect(findLeaks('main.log', log)).toEqual([]);
+    });
+  });
+});

@@ -4,10 +4,17 @@
 // from the first byte not yet received, after an exponential back-off. The attempt counter restarts whenever
 // a range makes progress, so a flaky line is survived as long as bytes keep arriving. A server without Range
 // support has one connection, which starts over from byte 0 on every retry.
-// Received chunks are gathered as they are and handed to the vectored writer every `bufferSize` bytes; a
-// connection holding more than `heldLimit` unwritten bytes pauses its answer until the writes catch up.
+// Received chunks are copied into the connection's own write buffers of `bufferSize` bytes, and every full
+// buffer is handed to one positional write; a connection holding more than `heldLimit` unwritten bytes
+// pauses its answer until the writes catch up.
+// Why a copy: the socket hands out a fresh buffer for every read. Kept until their write completes, those
+// buffers outlive the young generation and are freed only by a full collection, which comes late: at
+// 16 connections that garbage costs far more memory than the downloader holds. Copied at once, they die
+// young and are collected young (shortLivedBuffers.ts); the write buffers are reused for the whole
+// download, and a memcpy per byte costs far less than the memory it saves.
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
+import { noteDroppedBuffers } from '../shortLivedBuffers';
 import { DownloadError, RestartSignal, networkError } from './errors';
 import { retryDelay, type Settings } from './settings';
 import type { DownloadWorker } from './types';
@@ -48,10 +55,12 @@ export class Worker extends EventEmitter implements DownloadWorker {
   private attempts = 0;
   private progressed = false;
   private retryTimer: NodeJS.Timeout | null = null;
-  /** Received chunks not yet handed to a write, starting at file offset `batchStart`. */
-  private batch: Buffer[] = [];
+  /** The write buffer being filled: its first `batchLen` bytes belong at file offset `batchStart`. */
+  private batch: Buffer | null = null;
   private batchLen = 0;
   private batchStart = 0;
+  /** Write buffers whose writes have completed, ready to be filled again. */
+  private spare: Buffer[] = [];
   /** Bytes received and not yet written (batch plus writes in flight); above the limit the answer is paused. */
   private held = 0;
   private paused = false;
@@ -85,6 +94,7 @@ export class Worker extends EventEmitter implements DownloadWorker {
   /** Stops for good. The range stays recorded, so that what it still lacks keeps counting as missing. */
   stop(): void {
     this.stopped = true;
+    this.spare = [];
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.dropConnection();
@@ -142,19 +152,26 @@ export class Worker extends EventEmitter implements DownloadWorker {
     const room = this.end - this.position;
     if (room <= 0) return;
     this.progressed = true;
-    // The chunk is ours from here on (a stream never reuses a chunk it emitted), so it is written as it is:
-    // no copy, one vectored write per `bufferSize` bytes.
+    // The chunk is copied into the write buffer being filled; a full buffer goes to one positional write.
     const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    if (this.batchLen === 0) this.batchStart = this.position;
-    this.batch.push(piece);
-    this.batchLen += piece.length;
+    const size = this.dl.settings.bufferSize;
     this.held += piece.length;
+    for (let off = 0; off < piece.length; ) {
+      if (this.batch === null) {
+        this.batch = this.spare.pop() ?? Buffer.allocUnsafeSlow(size);
+        this.batchStart = this.position + off;
+      }
+      const n = piece.copy(this.batch, this.batchLen, off);
+      this.batchLen += n;
+      off += n;
+      if (this.batchLen === this.batch.length) this.flush();
+    }
     this.position += piece.length;
+    noteDroppedBuffers(chunk.length);
     if (this.position >= this.end) {
       this.rangeDone();
       return;
     }
-    if (this.batchLen >= this.dl.settings.bufferSize) this.flush();
     if (this.held >= this.dl.heldLimit && !this.paused) {
       // The disk is behind the network: stop reading until the writes catch up.
       this.paused = true;
@@ -162,14 +179,20 @@ export class Worker extends EventEmitter implements DownloadWorker {
     }
   }
 
-  /** Hands the batch to one positional vectored write. */
+  /** Hands the filled part of the write buffer to one positional write. */
   private flush(): void {
-    if (this.batchLen === 0) return;
-    const bufs = this.batch;
+    const buf = this.batch;
     const len = this.batchLen;
-    this.batch = [];
+    if (buf === null || len === 0) return;
+    this.batch = null;
     this.batchLen = 0;
-    this.transfer.write(bufs, len, this.batchStart, () => this.writeDone(len));
+    const start = this.batchStart;
+    this.batchStart += len;
+    this.transfer.write([len === buf.length ? buf : buf.subarray(0, len)], len, start, () => {
+      // Enough spares to refill up to the limit; a connection never holds more buffers than that.
+      if (this.spare.length * buf.length < this.dl.heldLimit) this.spare.push(buf);
+      this.writeDone(len);
+    });
   }
 
   private writeDone(len: number): void {
@@ -257,6 +280,7 @@ export class Worker extends EventEmitter implements DownloadWorker {
   }
 
   endWork(): void {
+    this.spare = [];
     this.emit('end');
   }
 }

@@ -1,13 +1,12 @@
 // Settings of one download: the options the caller gave, the tuning knobs, and their defaults.
 //
 // Defaults (DOWNLOADER_DEFAULTS): 4 connections, 30 s time-out per connection (no data while connecting or
-// receiving; 0 disables it), 5 retries per range with back-off 0.5 s doubling up to 8 s, one vectored write
-// per 256 KiB received, at most 8 MiB held unwritten per download (16 MiB per connection at most), ranges
-// split only above 1 MiB, resume state every 1 s.
-// The buffering is small on purpose: what a connection holds is the socket's own read buffers, and one
-// that outlives two young-generation collections (while it waits in a batch or in a write) is freed only
-// by a full collection, which comes late. Held briefly, received data dies young and a download's memory
-// stays near that of the HTTP stack alone; the disk still gets writes of 256 KiB.
+// receiving; 0 disables it), 5 retries per range with back-off 0.5 s doubling up to 8 s, one write per
+// 128 KiB received, at most 4 MiB held unwritten per download (16 MiB per connection at most), ranges split
+// only above 1 MiB, resume state every 1 s.
+// The write buffers are small and few on purpose: they are the downloader's own memory, reused for the whole
+// download (received data is copied into them, see connection.ts), and a disk takes 128 KiB writes as
+// readily as larger ones.
 import { open } from 'node:fs/promises';
 import type { DownloadFileHandle, DownloaderOptions, DownloaderTuning } from './types';
 
@@ -19,8 +18,8 @@ export const DOWNLOADER_DEFAULTS = {
   retries: 5,
   retryDelayMs: 500,
   maxRetryDelayMs: 8_000,
-  bufferSize: 256 * 1024,
-  maxBuffered: 8 * MiB,
+  bufferSize: 128 * 1024,
+  maxBuffered: 4 * MiB,
   maxBufferedPerConnection: 16 * MiB,
   minSplitSize: MiB,
   checkpointIntervalMs: 1_000,

@@ -72,3 +72,55 @@ describe('a connection over its unwritten-bytes limit', () => {
     expect(second.isPaused()).toBe(false);
   });
 });
+
+describe('what a connection writes', () => {
+  it('copies received chunks into a few reused write buffers, the bytes landing at their offsets', () => {
+    const writes: Array<{ data: Buffer; position: number }> = [];
+    const written: Buffer[] = [];
+    const pending: Array<() => void> = [];
+    const host: ConnectionHost = {
+      settings: { bufferSize: 8, retries: 0, retryDelayMs: 1, maxRetryDelayMs: 1 },
+      heldLimit: 16,
+      openRequest: () => {
+        throw new Error('no requests in this test');
+      },
+    };
+    const transfer: ConnectionTransfer = {
+      url: new URL('http://127.0.0.1/f'),
+      ranged: true,
+      checkResponse: () => null,
+      write: (bufs, length, position, done) => {
+        // What the write takes is read now: the buffer may be filled again once the write is done.
+        writes.push({ data: Buffer.from(Buffer.concat(bufs, length)), position });
+        written.push(...bufs);
+        pending.push(done);
+      },
+      next: () => undefined,
+      fatal: () => undefined,
+      restart: () => undefined,
+      resetSingleStream: () => undefined,
+      sizeLearned: () => undefined,
+      drain: () => Promise.resolve(),
+    };
+    const connection = new Worker(0, host, transfer);
+    const file = Buffer.from(Array.from({ length: 53 }, (_, i) => i));
+    const answer = new Answer();
+    connection.assign(1000, 1000 + file.length);
+    connection.run(asAnswer(answer));
+    const received: Buffer[] = [];
+    for (let at = 0; at < file.length; at += 5) {
+      const chunk = Buffer.from(file.subarray(at, at + 5));
+      received.push(chunk);
+      answer.emit('data', chunk);
+      // The disk keeps up: every write completes before the next chunk comes.
+      while (pending.length > 0) pending.shift()?.();
+    }
+
+    const out = Buffer.alloc(file.length);
+    for (const w of writes) w.data.copy(out, w.position - 1000);
+    expect(out.equals(file)).toBe(true);
+    // No received chunk is kept for a write, and the same write buffers are filled again and again.
+    expect(written.some((b) => received.some((r) => r.buffer === b.buffer))).toBe(false);
+    expect(new Set(written.map((b) => b.buffer)).size).toBeLessThanOrEqual(2);
+  });
+});

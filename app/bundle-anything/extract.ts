@@ -2,10 +2,14 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import * as tarStream from 'tar-stream';
+import { noteDroppedBuffers } from '../platform/shortLivedBuffers';
 import { isSafeArchivePath, normalizeArchivePath } from './archivePath';
 
-/** File data handed to the file system and not yet written; the reader waits above this. */
+/** Write buffers handed to the file system and not yet written, in bytes; the reader waits above this. */
 const MAX_PENDING_WRITE_BYTES = 8 * 1024 * 1024;
+
+/** Size of the extractor's write buffers, which file data is copied into. */
+const WRITE_BUFFER_SIZE = 256 * 1024;
 
 /** Opens a file for writing; the extractor's only way to create or replace a file. */
 export type OpenForWrite = (target: string, flags: number, mode: number) => Promise<fsp.FileHandle>;
@@ -50,8 +54,11 @@ export interface SafeExtractor {
  * and files are opened without following them.
  *
  * File writes are queued rather than awaited one by one, so the decompressor keeps working while
- * the file system writes; the queue is bounded by `MAX_PENDING_WRITE_BYTES`. Writes of one file
- * stay in order; each file is closed after its last write. The first failure of an open, a write
+ * the file system writes; the queue is bounded by `MAX_PENDING_WRITE_BYTES`. File data is copied
+ * into write buffers of `WRITE_BUFFER_SIZE` that are used again once written: the decompressor's
+ * output then lives only until it is copied and is collected young (../platform/shortLivedBuffers),
+ * instead of waiting in the queue long enough to be freed only by a full collection (that made an
+ * unpack grow by some 90 MB). Writes of one file stay in order; each file is closed after its last write. The first failure of an open, a write
  * or a close stops the reader; every file opened is closed before `settled` answers.
  */
 export function createSafeExtractor(root: string, options: SafeExtractorOptions = {}): SafeExtractor {
@@ -61,6 +68,8 @@ export function createSafeExtractor(root: string, options: SafeExtractorOptions 
   const madeDirs = new Set<string>();
   const fileTails = new Set<Promise<void>>();
   let pendingBytes = 0;
+  /** Written write buffers, ready to be filled again. */
+  const spareBuffers: Buffer[] = [];
   let firstError: Error | undefined;
   let wakeReader: (() => void) | undefined;
 
@@ -117,18 +126,41 @@ export function createSafeExtractor(root: string, options: SafeExtractorOptions 
     // A failed open stops the reader at once; the writes queued behind it only do their bookkeeping.
     opening.catch(fail);
     let chain: Promise<void> = Promise.resolve();
-    const queue = (data: Buffer): void => {
-      pendingBytes += data.length;
+    let fill: Buffer | null = null;
+    let fillLength = 0;
+    /** Queues the write of the buffer being filled; the buffer is used again once written. */
+    const queueFill = (): void => {
+      const buffer = fill;
+      const length = fillLength;
+      fill = null;
+      fillLength = 0;
+      if (buffer === null) return;
+      if (length === 0) {
+        spareBuffers.push(buffer);
+        return;
+      }
+      pendingBytes += buffer.length;
       chain = chain.then(async () => {
         try {
-          if (firstError === undefined) await writeAll(await opening, data);
+          if (firstError === undefined) await writeAll(await opening, buffer.subarray(0, length));
         } catch (error) {
           fail(error);
         } finally {
-          pendingBytes -= data.length;
+          pendingBytes -= buffer.length;
+          if (spareBuffers.length * WRITE_BUFFER_SIZE < MAX_PENDING_WRITE_BYTES) spareBuffers.push(buffer);
           if (pendingBytes <= MAX_PENDING_WRITE_BYTES) wakeReader?.();
         }
       });
+    };
+    const queue = (data: Buffer): void => {
+      for (let offset = 0; offset < data.length; ) {
+        fill ??= spareBuffers.pop() ?? Buffer.allocUnsafeSlow(WRITE_BUFFER_SIZE);
+        const copied = data.copy(fill, fillLength, offset);
+        fillLength += copied;
+        offset += copied;
+        if (fillLength === fill.length) queueFill();
+      }
+      noteDroppedBuffers(data.length);
     };
     // The file is closed after its last queued write, whether the entry ended, failed or was cut off.
     const closeAfterWrites = (): void => {
@@ -149,6 +181,7 @@ export function createSafeExtractor(root: string, options: SafeExtractorOptions 
         if (firstError !== undefined) break;
       }
     } finally {
+      queueFill();
       closeAfterWrites();
     }
     if (firstError !== undefined) throw firstError;

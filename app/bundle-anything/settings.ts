@@ -31,10 +31,8 @@ export function resetBundleKeyPhrase(): void {
 export const STREAM_BUFFER_SIZE = 16 * 1024 * 1024;
 
 /**
- * Size of the unpack's read buffers and of its decompressor's output. Small on purpose: file data
- * waiting for its write keeps the whole output buffer it was cut from, and a buffer that lives long
- * enough to be promoted is freed only by a full collection, which comes late. With 16 MiB buffers an
- * unpack grew by some 140 MB; with 1 MiB it stays near 50 MB at the same speed (inflating is the
- * cost, not the number of calls).
+ * Size of the unpack's read buffers and of its decompressor's output. The output buffers live until
+ * the extractor has copied their file data (extract.ts); at 1 MiB they stay young, and inflating,
+ * not the number of calls, remains the cost.
  */
 export const UNPACK_BUFFER_SIZE = 1024 * 1024;

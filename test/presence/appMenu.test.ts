@@ -106,6 +106,24 @@ describe('Dock icon', () => {
     expect(focus).toHaveBeenCalledTimes(1);
   });
 
+  it('with the shell running, the macOS menu roles: Close Window keeps the shell in the menu bar, Hide hides it, Quit ends it although closing only hides', async () => {
+    await bootShell({ platform: 'darwin', prefs: { closeToTrayOnClose: true } });
+    const win = allWindows()[0]!;
+    await flush();
+    const menu = Menu.getApplicationMenu()!;
+    menu.driveClick('Close Window');
+    await flush();
+    expect([win.isDestroyed(), win.isVisible(), fakeRuntime.quitted]).toEqual([false, false, false]);
+    Tray.instances.at(-1)!.driveClick();
+    await flush();
+    menu.driveClick('Hide Quorvel Audio Zezuvu');
+    await flush();
+    expect([win.isVisible(), fakeRuntime.quitted]).toEqual([false, false]);
+    menu.driveClick('Quit Quorvel Audio Zezuvu');
+    await flush();
+    expect([win.isDestroyed(), fakeRuntime.quitted]).toEqual([true, true]);
+  });
+
   it('with the shell running: close to tray removes the Dock icon, a tray click brings both back', async () => {
     await bootShell({ platform: 'darwin', prefs: { closeToTrayOnClose: true } });
     const win = allWindows()[0]!;

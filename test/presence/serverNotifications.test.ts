@@ -169,6 +169,8 @@ describe('delivery, toasts and dialogs', () => {
     userData = makeTempDir();
     fakeRuntime.paths.userData = userData;
     win = new FakeBrowserWindow({ show: false });
+    // The shell's window shows the renderer; page scripts wait until a page has loaded.
+    win.webContents.mainFrame.url = 'qorv://app/index.html';
     enabled = true;
     toastsAllowed = true;
     initTray(() => asElectron<BrowserWindow>(win));

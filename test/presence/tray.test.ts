@@ -42,6 +42,8 @@ beforeEach(() => {
   resetLoggedLines();
   app.driveReady();
   win = new FakeBrowserWindow({ show: false });
+  // The shell's window shows the renderer; page scripts wait until a page has loaded.
+  win.webContents.mainFrame.url = 'qorv://app/index.html';
 });
 
 afterEach(() => {

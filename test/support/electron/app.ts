@@ -8,6 +8,8 @@ type AppFields =
   | 'exit'
   | 'relaunch'
   | 'focus'
+  | 'hide'
+  | 'show'
   | 'requestSingleInstanceLock'
   | 'hasSingleInstanceLock'
   | 'setAppUserModelId'
@@ -128,6 +130,24 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
   }
 
   focus(): void {}
+
+  private hiddenWithApp: FakeBrowserWindow[] = [];
+
+  /** macOS: every window of the application leaves the screen without being minimised, until show(). */
+  hide(): void {
+    if (runtime.platform !== 'darwin') return;
+    for (const win of FakeBrowserWindow.getAllWindows()) {
+      if (!win.isVisible()) continue;
+      this.hiddenWithApp.push(win);
+      win.hide();
+    }
+  }
+
+  /** macOS: the windows hidden with the application come back. */
+  show(): void {
+    if (runtime.platform !== 'darwin') return;
+    for (const win of this.hiddenWithApp.splice(0)) if (!win.isDestroyed()) win.show();
+  }
 
   requestSingleInstanceLock(): boolean {
     runtime.lockRequested++;

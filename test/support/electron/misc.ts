@@ -140,22 +140,40 @@ export class Notification extends EventEmitter implements Pick<Electron.Notifica
   title: string;
   body: string;
   shown = false;
+  /** Shown and not closed since: the OS still reports to this object. */
+  private onScreen = false;
   constructor(options: Electron.NotificationConstructorOptions = {}) {
     super();
     this.title = options.title ?? '';
     this.body = options.body ?? '';
     Notification.instances.push(this);
   }
+  /** A second show() closes the first one (shell/browser/api/electron_api_notification.cc Show). */
   show(): void {
+    this.close();
     this.shown = true;
+    this.onScreen = true;
     runtime.notifications.push({ title: this.title, body: this.body });
     this.emit('show', {});
   }
+  /**
+   * Notification::Close dismisses it and detaches the object from the OS notification: macOS
+   * reports the dismissal as "close" inside the call, Windows hides the toast without one,
+   * and neither sends anything after it. Closing one not shown does nothing.
+   */
   close(): void {
-    this.emit('close', {});
+    if (!this.onScreen) return;
+    this.onScreen = false;
+    if (runtime.platform === 'darwin') this.emit('close', {});
   }
-  /** Driver: the user clicks the notification. */
+  /** Driver: the user clicks the notification; nothing reaches a closed one. */
   driveClick(): void {
-    this.emit('click', {});
+    if (this.onScreen) this.emit('click', {});
+  }
+  /** Driver: the user or the OS dismisses it. */
+  driveDismiss(): void {
+    if (!this.onScreen) return;
+    this.onScreen = false;
+    this.emit('close', {});
   }
 }

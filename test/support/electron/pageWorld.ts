@@ -101,7 +101,19 @@ export async function runPageScript(world: vm.Context, code: string): Promise<un
   } catch {
     throw new Error(SCRIPT_FAILED_MESSAGE);
   }
-  const settled: unknown = await result;
+  let settled: unknown;
+  try {
+    settled = await result;
+  } catch (reason) {
+    // The reason crosses back as IPC copies it: an Error stays an Error of its kind, here in the main process.
+    let copy: unknown;
+    try {
+      copy = structuredClone(reason);
+    } catch {
+      copy = new Error(SCRIPT_FAILED_MESSAGE);
+    }
+    throw copy;
+  }
   try {
     return structuredClone(settled);
   } catch {

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { decodePng } from '../png';
 import { EventEmitter } from 'node:events';
 import { asElectron } from './cast';
+import { app } from './app';
 import { runtime } from './state';
+import { FakeBrowserWindow } from './window';
 
 // `resize` has Electron's shape but answers a fake image.
 type ImageFields = 'isEmpty' | 'getSize' | 'toBitmap' | 'getBitmap' | 'getScaleFactors' | 'setTemplateImage' | 'isTemplateImage';
@@ -242,16 +244,68 @@ export const nativeImage = {
   },
 };
 
+/** The label a role gives an item that names none (lib/browser/api/menu-item-roles.ts roleList). */
+function roleLabel(role: Electron.MenuItemConstructorOptions['role']): string | undefined {
+  const mac = runtime.platform === 'darwin';
+  switch (role?.toLowerCase()) {
+    case 'quit':
+      return mac ? `Quit ${runtime.name}` : 'Exit';
+    case 'close':
+      return mac ? 'Close Window' : 'Close';
+    case 'hide':
+      return `Hide ${runtime.name}`;
+    case 'hideothers':
+      return 'Hide Others';
+    case 'unhide':
+      return 'Show All';
+    case 'about':
+      return `About ${runtime.name}`;
+    case 'minimize':
+      return 'Minimize';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * What a role item does when picked, and whether it did anything (menu-item-roles.ts execute:
+ * quit is app.quit(), close and minimize act on the focused window; hide and unhide are macOS's
+ * own hide: and unhideAllApplications:). Roles the shell does not reach into do nothing here.
+ */
+function executeRole(role: NonNullable<Electron.MenuItemConstructorOptions['role']>): boolean {
+  const focused = FakeBrowserWindow.getFocusedWindow();
+  switch (role.toLowerCase()) {
+    case 'quit':
+      app.quit();
+      return true;
+    case 'close':
+      focused?.close();
+      return focused !== null;
+    case 'minimize':
+      focused?.minimize();
+      return focused !== null;
+    case 'hide':
+      app.hide();
+      return runtime.platform === 'darwin';
+    case 'unhide':
+      app.show();
+      return runtime.platform === 'darwin';
+    default:
+      return false;
+  }
+}
+
 /** A built menu: the template's items, with a driver that clicks one by its label. */
 export class FakeMenu extends EventEmitter {
   constructor(readonly items: Electron.MenuItemConstructorOptions[]) {
     super();
   }
 
+  /** The item labelled `label`, or the role item that shows it as its default label. */
   findItem(label: string): Electron.MenuItemConstructorOptions | null {
     const walk = (items: Electron.MenuItemConstructorOptions[]): Electron.MenuItemConstructorOptions | null => {
       for (const item of items) {
-        if (item.label === label) return item;
+        if ((item.label ?? roleLabel(item.role)) === label) return item;
         const sub = Array.isArray(item.submenu) ? walk(item.submenu) : null;
         if (sub) return sub;
       }
@@ -265,6 +319,8 @@ export class FakeMenu extends EventEmitter {
     const item = this.findItem(label);
     if (!item) throw new Error(`No menu item "${label}"`);
     if (item.enabled === false) throw new Error(`Menu item "${label}" is disabled`);
+    // The role acts first; the click handler runs only when the role did nothing (menu-item.ts click).
+    if (item.role && executeRole(item.role)) return;
     item.click?.(asElectron<Electron.MenuItem>(item), undefined, asElectron<KeyboardEvent>({}));
   }
 }

@@ -339,15 +339,18 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
 
   /**
    * Runs `code` in the page (electron.d.ts WebContents.executeJavaScript): it waits while the
-   * page is loading ("Code execution will be suspended until web page stop loading"), answers
-   * a copy of the result, and rejects when the code throws or its promise rejects.
+   * page is loading ("Code execution will be suspended until web page stop loading"), and on a
+   * page that has loaded nothing until a load ends; answers a copy of the result, and rejects
+   * when the code throws or its promise rejects (with a copy of the reason: an Error of the
+   * main process).
    */
   async executeJavaScript(code: string): Promise<unknown> {
     this.alive();
     this.scripts.push(code);
     if (this.scriptsStall) return new Promise(() => undefined);
     if (this.scriptResult) return this.scriptResult(code);
-    while (this.pendingLoad) await new Promise<void>((wake) => this.loadWaiters.push(wake));
+    // A page that has loaded nothing yet waits for a load too (web-contents.ts waitTillCanExecuteJavaScript).
+    while (this.pendingLoad || this.frame.url === '') await new Promise<void>((wake) => this.loadWaiters.push(wake));
     if (this.scriptsStall) return new Promise(() => undefined);
     this.world ??= createPageWorld(this.frame.url, (origin) => this.session.localStorageArea(origin));
     return runPageScript(this.world, code);
@@ -378,6 +381,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url });
     this.mainFrame = new FakeWebFrameMain(url);
     this.history.commit(url);
+    for (const wake of this.loadWaiters.splice(0)) wake();
     return true;
   }
 

@@ -102,9 +102,9 @@ function isPromiseLike(value: object): value is PromiseLike<unknown> {
 /**
  * Copies `value` from world `from` into world `to` by the context bridge's rules. `cache` lives
  * for one crossing only: within it the same function gets the same proxy, across crossings
- * never. `top` is true for a value passed as a whole (a promise is proxied only there).
+ * never.
  */
-function crossValue(value: unknown, from: World, to: World, cache: Map<object, unknown>, top: boolean): unknown {
+function crossValue(value: unknown, from: World, to: World, cache: Map<object, unknown>): unknown {
   if (value === null || value === undefined) return value;
   switch (typeof value) {
     case 'string':
@@ -135,19 +135,19 @@ function crossValue(value: unknown, from: World, to: World, cache: Map<object, u
     return copy;
   }
   if (isPromiseLike(object)) {
-    // Promises nested in objects or arrays are dropped; a promise passed whole is proxied.
-    if (!top) return undefined;
+    // A promise is proxied wherever it sits, nested in objects and arrays too (Electron's
+    // spec/api-context-bridge-spec.ts "should proxy nested promises and resolve with the correct value").
     return new to.PromiseCtor((resolve, reject) => {
       object.then(
-        (settled) => resolve(crossValue(settled, from, to, new Map(), true)),
-        (reason: unknown) => reject(crossValue(reason, from, to, new Map(), true)),
+        (settled) => resolve(crossValue(settled, from, to, new Map())),
+        (reason: unknown) => reject(crossValue(reason, from, to, new Map())),
       );
     });
   }
   if (Array.isArray(object)) {
     const copy = to.evaluate('[]') as unknown[];
     cache.set(object, copy);
-    for (const item of object) copy.push(crossValue(item, from, to, cache, false));
+    for (const item of object) copy.push(crossValue(item, from, to, cache));
     return copy;
   }
   const tag = Object.prototype.toString.call(object);
@@ -164,7 +164,7 @@ function crossValue(value: unknown, from: World, to: World, cache: Map<object, u
   // Plain or class-made objects: own enumerable string keys, prototype lost.
   const copy = new to.ObjectCtor() as Record<string, unknown>;
   cache.set(object, copy);
-  for (const key of Object.keys(object)) copy[key] = crossValue((object as Record<string, unknown>)[key], from, to, cache, false);
+  for (const key of Object.keys(object)) copy[key] = crossValue((object as Record<string, unknown>)[key], from, to, cache);
   return copy;
 }
 
@@ -184,20 +184,20 @@ function thrownMessage(error: unknown): string {
 function functionProxy(fn: (...args: unknown[]) => unknown, from: World, to: World): (...args: unknown[]) => unknown {
   return (...args: unknown[]) => {
     const cache = new Map<object, unknown>();
-    const inbound = args.map((arg) => crossValue(arg, to, from, cache, true));
+    const inbound = args.map((arg) => crossValue(arg, to, from, cache));
     let answer: unknown;
     try {
       answer = fn(...inbound);
     } catch (error) {
       throw new to.ErrorCtor(thrownMessage(error));
     }
-    return crossValue(answer, from, to, new Map(), true);
+    return crossValue(answer, from, to, new Map());
   };
 }
 
 /** Copies one value from `from` to `to` (what the context bridge does for an argument). */
 export function crossWorlds(value: unknown, from: World, to: World): unknown {
-  return crossValue(value, from, to, new Map(), true);
+  return crossValue(value, from, to, new Map());
 }
 
 // ---- the stand-in electron module ---------------------------------------------------------------

@@ -196,8 +196,11 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
   }
 
   /**
-   * Windows answers for the entry that starts `options.path` (default the executable) with
-   * exactly `options.args` (default none); macOS reports the registration with its status,
+   * Windows (shell/browser/browser_win.cc GetLoginItemSettings): `openAtLogin` compares the Run
+   * entry named by the AppUserModelId with the command line of `options.path` (default the
+   * executable) and `options.args`; `launchItems` are the entries of any name whose program is
+   * that executable (compared without case), and `executableWillLaunchAtLogin` says whether one
+   * of them is enabled, whatever its arguments. macOS reports the registration with its status,
    * which can be "requires-approval" (electron.d.ts App.getLoginItemSettings, LoginItemSettings).
    */
   getLoginItemSettings(options: Electron.LoginItemSettingsOptions = {}): Electron.LoginItemSettings {
@@ -205,21 +208,23 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
     if (runtime.platform === 'win32') {
       const path = options.path ?? runtime.execPath;
       const args = options.args ?? [];
-      const entry = runtime.loginEntries.find((e) => e.path === path && sameArgs(e.args, args));
+      const named = runtime.loginEntries.find((e) => e.name === this.appUserModelId());
+      const items = runtime.loginEntries.filter((e) => e.path.toLowerCase() === path.toLowerCase());
       return {
         ...base,
-        openAtLogin: entry !== undefined,
-        executableWillLaunchAtLogin: entry?.enabled ?? false,
-        launchItems: runtime.loginEntries.map((e) => ({ ...e, args: [...e.args] })),
+        openAtLogin: named !== undefined && named.path === path && sameArgs(named.args, args),
+        executableWillLaunchAtLogin: items.some((e) => e.enabled),
+        launchItems: items.map((e) => ({ ...e, args: [...e.args] })),
       };
     }
     return base;
   }
 
+  /** Windows: the Run entry is named `settings.name`, by default the AppUserModelId (Browser::SetLoginItemSettings). */
   setLoginItemSettings(settings: Electron.Settings): void {
     runtime.loginItemWrites.push(settings);
     if (runtime.platform === 'win32') {
-      const name = settings.name ?? runtime.name;
+      const name = settings.name || this.appUserModelId();
       runtime.loginEntries = runtime.loginEntries.filter((e) => e.name !== name);
       if (settings.openAtLogin) {
         runtime.loginEntries.push({ name, path: settings.path ?? runtime.execPath, args: [...(settings.args ?? [])], scope: 'user', enabled: settings.enabled ?? true });
@@ -228,6 +233,11 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, AppField
     }
     runtime.loginItemSettings.openAtLogin = Boolean(settings.openAtLogin);
     runtime.loginItemSettings.status = settings.openAtLogin ? runtime.loginItemStatusWhenEnabled : 'not-registered';
+  }
+
+  /** The AppUserModelId: the one set, else "electron.app.<name>" (shell/common/application_info_win.cc). */
+  private appUserModelId(): string {
+    return runtime.appUserModelId ?? `electron.app.${runtime.name}`;
   }
 
   // ---- drivers -------------------------------------------------------------

@@ -68,16 +68,56 @@ export const net: Pick<Electron.Net, 'isOnline' | 'request' | 'fetch'> = {
   fetch: netFetch,
 };
 
-export const safeStorage: Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> = {
-  isEncryptionAvailable: () => runtime.encryptionAvailable,
+const CIPHER_PREFIX = Buffer.from('fake-os-enc:');
+
+function encrypt(plainText: string): Buffer {
+  return Buffer.concat([CIPHER_PREFIX, Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a)]);
+}
+
+/** The text of a ciphertext this runtime made; null for anything else. */
+function decrypt(encrypted: Buffer): string | null {
+  if (!encrypted.subarray(0, CIPHER_PREFIX.length).equals(CIPHER_PREFIX)) return null;
+  return Buffer.from(encrypted.subarray(CIPHER_PREFIX.length).map((b) => b ^ 0x5a)).toString('utf8');
+}
+
+type SafeStorageFields = 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync';
+
+/**
+ * safeStorage as shell/browser/api/electron_api_safe_storage.cc has it: nothing is available
+ * before ready (the synchronous calls throw "safeStorage cannot be used before app is ready",
+ * the asynchronous ones reject with it, availability answers false); an empty ciphertext
+ * decrypts to ""; the asynchronous decryption also says whether to re-encrypt
+ * (`runtime.safeStorageShouldReEncrypt`, the OS key was rotated).
+ */
+export const safeStorage: Pick<Electron.SafeStorage, SafeStorageFields> = {
+  isEncryptionAvailable: () => runtime.ready && runtime.encryptionAvailable,
   encryptString(plainText: string): Buffer {
-    if (!runtime.encryptionAvailable) throw new Error('Encryption is not available.');
-    return Buffer.concat([Buffer.from('fake-os-enc:'), Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a)]);
+    if (!runtime.ready) throw new Error('safeStorage cannot be used before app is ready');
+    if (!runtime.encryptionAvailable) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    return encrypt(plainText);
   },
   decryptString(encrypted: Buffer): string {
-    const prefix = Buffer.from('fake-os-enc:');
-    if (!encrypted.subarray(0, prefix.length).equals(prefix)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    return Buffer.from(encrypted.subarray(prefix.length).map((b) => b ^ 0x5a)).toString('utf8');
+    if (!runtime.ready) throw new Error('safeStorage cannot be used before app is ready');
+    if (!runtime.encryptionAvailable) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    if (!Buffer.isBuffer(encrypted)) throw new Error('Expected the first argument of decryptString() to be a buffer');
+    if (encrypted.length === 0) return '';
+    const text = decrypt(encrypted);
+    if (text === null) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.');
+    return text;
+  },
+  isAsyncEncryptionAvailable: async () => runtime.ready && runtime.encryptionAvailable,
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    if (!runtime.ready) throw new Error('safeStorage cannot be used before app is ready');
+    if (!runtime.encryptionAvailable) throw new Error('Error while encrypting the text provided to safeStorage.encryptStringAsync.');
+    return encrypt(plainText);
+  },
+  async decryptStringAsync(encrypted: Buffer): Promise<Electron.DecryptStringAsyncReturnValue> {
+    if (!runtime.ready) throw new Error('safeStorage cannot be used before app is ready');
+    if (!Buffer.isBuffer(encrypted)) throw new Error('Expected the first argument of decryptStringAsync() to be a buffer');
+    if (encrypted.length === 0) return { shouldReEncrypt: false, result: '' };
+    const text = runtime.encryptionAvailable ? decrypt(encrypted) : null;
+    if (text === null) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
+    return { shouldReEncrypt: runtime.safeStorageShouldReEncrypt, result: text };
   },
 };
 

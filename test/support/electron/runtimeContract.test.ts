@@ -77,7 +77,7 @@ describe('bridge crossing (docs: api/context-bridge, "Parameter / Error / Return
     expect((seen[2] as () => number)()).toBe(1);
   });
 
-  it('an error thrown across reaches the other side as its message only; a promise is proxied only when passed whole', async () => {
+  it('an error thrown across reaches the other side as its message only; a promise is proxied whole or nested (spec/api-context-bridge-spec.ts "should proxy nested promises and resolve with the correct value")', async () => {
     const throwing = crossWorlds(() => {
       throw Object.assign(new TypeError('bad input'), { code: 'E_X' });
     }, isolated, page) as () => void;
@@ -92,8 +92,10 @@ describe('bridge crossing (docs: api/context-bridge, "Parameter / Error / Return
     expect(error?.message).toBe('bad input');
     expect(error?.name).toBe('Error');
     expect(error?.code).toBeUndefined();
-    const answer = crossWorlds(() => ({ later: Promise.resolve(1) }), isolated, page) as () => { later?: unknown };
-    expect(answer().later).toBeUndefined();
+    const answer = crossWorlds(() => ({ later: Promise.resolve(1), list: [Promise.reject(new Error('whoops'))] }), isolated, page) as () => { later: Promise<number>; list: Array<Promise<never>> };
+    const crossed = answer();
+    await expect(crossed.later).resolves.toBe(1);
+    await expect(crossed.list[0]).rejects.toThrow('whoops');
     const whole = crossWorlds(async () => ({ n: 1 }), isolated, page) as () => Promise<{ n: number }>;
     expect({ ...(await whole()) }).toEqual({ n: 1 });
   });
@@ -446,7 +448,7 @@ describe('page loads and popups (lib/browser/api/web-contents.ts loadURL; electr
     expect(win.boundsChanges.map((c) => c.animate)).toEqual([true, false]);
   });
 
-  it('routes page navigation through will-navigate', () => {
+  it('routes page navigation through will-navigate: preventDefault stops it (shell/browser/electron_navigation_throttle.cc WillStartRequest; electron.d.ts WebContents "will-navigate": "Calling event.preventDefault() will prevent the navigation")', () => {
     ready();
     const win = new BrowserWindow({ show: false });
     win.webContents.on('will-navigate', (event: Electron.Event) => event.preventDefault());
@@ -502,7 +504,7 @@ describe('start-up (docs: api/app "ready", api/session, api/protocol, api/screen
     ]);
   });
 
-  it('onHeadersReceived sees response header names in lower case', async () => {
+  it('onHeadersReceived sees response header names in lower case, values of one name grouped (shell/common/gin_converters/net_converter.cc Converter<net::HttpResponseHeaders*>::ToV8)', async () => {
     ready();
     let names: string[] = [];
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
@@ -552,15 +554,20 @@ describe('app paths (electron.d.ts App.getPath; docs/api/app.md: "exe Current ex
 });
 
 describe('login items (electron.d.ts App.getLoginItemSettings, LoginItemSettingsOptions, LoginItemSettings.status)', () => {
-  it('Windows compares the executable path and the arguments of the entry', () => {
+  it('Windows: an entry is named by the AppUserModelId unless named; openAtLogin compares that entry with the path and the arguments, executableWillLaunchAtLogin any enabled entry of the executable whatever its arguments (shell/browser/browser_win.cc Get/SetLoginItemSettings)', () => {
     fakeRuntime.platform = 'win32';
+    app.setAppUserModelId('com.example.shell');
     app.setLoginItemSettings({ openAtLogin: true, args: ['--autostart'] });
-    expect(app.getLoginItemSettings().openAtLogin).toBe(false);
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, executableWillLaunchAtLogin: true });
     expect(app.getLoginItemSettings({ args: ['--autostart'] })).toMatchObject({ openAtLogin: true, executableWillLaunchAtLogin: true });
-    expect(app.getLoginItemSettings({ path: '/other/exe', args: ['--autostart'] }).openAtLogin).toBe(false);
-    expect(app.getLoginItemSettings().launchItems).toEqual([{ name: fakeRuntime.name, path: fakeRuntime.execPath, args: ['--autostart'], scope: 'user', enabled: true }]);
+    expect(app.getLoginItemSettings({ path: '/other/exe', args: ['--autostart'] })).toMatchObject({ openAtLogin: false, executableWillLaunchAtLogin: false, launchItems: [] });
+    app.setLoginItemSettings({ openAtLogin: true, name: 'Other name', path: fakeRuntime.execPath.toUpperCase(), enabled: false });
+    expect(app.getLoginItemSettings().launchItems).toEqual([
+      { name: 'com.example.shell', path: fakeRuntime.execPath, args: ['--autostart'], scope: 'user', enabled: true },
+      { name: 'Other name', path: fakeRuntime.execPath.toUpperCase(), args: [], scope: 'user', enabled: false },
+    ]);
     app.setLoginItemSettings({ openAtLogin: false });
-    expect(app.getLoginItemSettings({ args: ['--autostart'] }).openAtLogin).toBe(false);
+    expect(app.getLoginItemSettings({ args: ['--autostart'] })).toMatchObject({ openAtLogin: false, executableWillLaunchAtLogin: false });
   });
 });
 
@@ -615,7 +622,7 @@ describe('native images (shell/common/api/electron_api_native_image.cc; shell/co
 });
 
 describe('fake presence objects', () => {
-  it('clicks tray menu items by label and refuses disabled ones', async () => {
+  it('clicks tray menu items by label and refuses disabled ones (electron.d.ts Tray.setContextMenu; MenuItemConstructorOptions.enabled: "If false, the menu item will be greyed out and unclickable"; Tray "click")', async () => {
     const { Menu } = await import('./index');
     ready();
     const clicked: string[] = [];

@@ -11,7 +11,7 @@ import * as asar from '@electron/asar';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { assemble, buildShellInto, prepareProject, type Assembly, type AssemblyPlatform } from './support/assembleApp';
 import * as fakeElectron from './support/electron';
-import { allWindows, app, fakeRuntime, protocol, resetElectronFake, senderAt, session, settleElectron, Tray } from './support/electron';
+import { allWindows, app, fakeRuntime, Notification, protocol, resetElectronFake, senderAt, session, settleElectron, Tray } from './support/electron';
 import { electronRequireRoutes } from './support/electronRequireRoute';
 import { fakeIpcMainTransport, loadBundledBridge } from './support/bridgeHost';
 import { findLeaks, LEAK_FIXTURE_SECRETS } from './support/leakScan';
@@ -24,6 +24,11 @@ const PAGE_URL = 'qorv://app/index.html';
 const SIGN_IN_CODE = `${LEAK_FIXTURE_SECRETS.find((s) => s === 'ONE-TIME')!}-code1`;
 const USER_EMAIL = LEAK_FIXTURE_SECRETS.find((s) => s.includes('@'))!;
 const USER_TOKEN = 'eyJhbGciOi.eyJzdWIiOiIx.c2lnbmF0dXJl';
+const PRODUCT_HASH_PATH = '/api/pelk/products/meta/hash';
+const PRODUCT_REFRESH_CHANNEL = 'product-data-refresh';
+const UPDATE_NOTIFICATION_BODY = 'Product updates are available. Click to open.';
+/** Longer than the product checker's cool-down after a check when the window shows again. */
+const COME_BACK_AFTER_MS = 3 * 60_000;
 let portal: TlsServer;
 
 interface PackedMain {
@@ -90,6 +95,7 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
   }, ASSEMBLY_TIMEOUT_MS);
 
   afterEach(async () => {
+    vi.useRealTimers();
     app.quit();
     await settleElectron();
     Object.defineProperty(process, 'platform', realPlatform);
@@ -105,7 +111,7 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
   });
 
   describe.each(['win', 'mac'] as const)('built for %s', (platform) => {
-    it("plays a user's journey: first launch, sign-in by a deep link, quit", async () => {
+    it("plays a user's journey: first launch, sign-in by a deep link, product checks to the tray, quit", async () => {
       portal.requests.length = 0;
       portal.answer = (request) =>
         request.path === '/api/pelk/deep-link/exchange'
@@ -142,6 +148,36 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       expect(JSON.parse(storage.entries.get('currentUser')!)).toMatchObject({ email: USER_EMAIL, token: USER_TOKEN });
       expect(portal.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/pelk/deep-link/exchange']);
       expect(win.isVisible()).toBe(true);
+
+      // Product checks: the first answer is the baseline; when the user comes back to the window
+      // later and the portal's hash has changed, the page is asked to refresh its products, and
+      // the status it reports shows on the tray with a notification.
+      let hash = 'h-1';
+      portal.answer = (request) =>
+        request.path === PRODUCT_HASH_PATH ? { status: 200, body: JSON.stringify({ hash }) } : { status: 404, body: '' };
+      const hashRequests = (): number => portal.requests.filter((r) => r.path === PRODUCT_HASH_PATH).length;
+      const comeBackLater = async (): Promise<void> => {
+        win.hide();
+        await settleElectron();
+        vi.setSystemTime(Date.now() + COME_BACK_AFTER_MS);
+        const before = hashRequests();
+        win.show();
+        await vi.waitFor(() => expect(hashRequests()).toBe(before + 1));
+        await settleElectron();
+      };
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await comeBackLater();
+      expect(win.webContents.sentOn(PRODUCT_REFRESH_CHANNEL)).toEqual([]);
+      hash = 'h-2';
+      await comeBackLater();
+      await vi.waitFor(() => expect(win.webContents.sentOn(PRODUCT_REFRESH_CHANNEL)).toHaveLength(1));
+      expect(win.webContents.sentOn(PRODUCT_REFRESH_CHANNEL)[0]).toEqual([expect.objectContaining({ manifestHash: 'h-2' })]);
+      const native = (bridge.page.__qorvBridge as { native: Record<string, (...args: unknown[]) => unknown> }).native;
+      native.ipcProductCheckerSetTrayStatus!('updates');
+      const tray = Tray.instances[0]!;
+      await vi.waitFor(() => expect(tray.toolTip).toBe('Quorvel Audio Zezuvu \u2014 Updates available'));
+      expect(Notification.instances.filter((n) => n.shown).map((n) => n.body)).toContain(UPDATE_NOTIFICATION_BODY);
+      vi.useRealTimers();
 
       // Quit: every window goes, nothing is left running.
       app.quit();

@@ -66,7 +66,7 @@ function maxRssMb(): number {
 function isPatternRun(text: string, pattern: string): boolean {
   for (let at = 0; at < text.length; at += pattern.length) {
     const rest = text.length - at;
-    if (!text.startsWith(rest >= pattern.length ? pattern : pattern.slice(0, rest), at)) return false;
+    if (text.slice(at, at + Math.min(rest, pattern.length)) !== (rest >= pattern.length ? pattern : pattern.slice(0, rest))) return false;
   }
   return true;
 }
@@ -107,7 +107,8 @@ async function childSide(side: Side, bytes: number, writeBytes: number, toolPath
       send: (_channel: string, progress: { stream: string; data: string }) => {
         if (progress.stream !== 'stdout') return;
         while (at + progress.data.length > window.length) window += pattern;
-        if (!window.startsWith(progress.data, at)) pageText = false;
+        // A slice shares the window's characters; comparing it is a plain comparison of memory.
+        if (window.slice(at, at + progress.data.length) !== progress.data) pageText = false;
         at = (at + progress.data.length) % pattern.length;
         events++;
       },

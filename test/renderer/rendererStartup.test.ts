@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, resetElectronFake } from '../support/electron';
+import { app, BrowserWindow, protocol, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import type { FakeBrowserWindow } from '../support/electron/window';
 import { asElectron } from '../support/electron/cast';
@@ -31,6 +31,8 @@ function deps(serve = false): RendererStartDependencies {
 beforeEach(() => {
   resetElectronFake();
   resetLoggedLines();
+  // The shell's scheme, as start-up registers it before ready.
+  protocol.registerSchemesAsPrivileged([{ scheme: 'qorv', privileges: { standard: true, secure: true } }]);
   app.driveReady();
   win = new BrowserWindow({ show: false });
   order = [];

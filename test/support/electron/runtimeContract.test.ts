@@ -29,7 +29,9 @@ import { asElectron } from './cast';
 
 beforeEach(() => resetElectronFake());
 
+/** Start-up as the shell does it: its scheme registered as privileged, then ready. */
 function ready(): void {
+  if (!fakeRuntime.ready) protocol.registerSchemesAsPrivileged([{ scheme: 'qorv', privileges: { standard: true, secure: true } }]);
   app.driveReady();
 }
 
@@ -725,6 +727,7 @@ describe('page scripts and local storage (electron.d.ts WebContents.executeJavaS
     expect([...session.defaultSession.localStorageArea('qorv://app').entries]).toEqual([['k', '1']]);
     await two.webContents.loadURL('https://mirror.test/x');
     expect(await two.webContents.executeJavaScript('localStorage.length')).toBe(0);
+    protocol.handle('other', () => new Response(''));
     for (const url of ['about:blank', 'data:text/html,x', 'other://host/']) {
       await two.webContents.loadURL(url);
       await expect(two.webContents.executeJavaScript('localStorage.length')).rejects.toThrow(/Script failed to execute/);

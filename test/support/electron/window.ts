@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { fakeEvent } from './event';
 import { runtime } from './state';
-import { defaultSession, type FakeSession } from './session';
+import { defaultSession, session as sessions, type FakeSession } from './session';
 import { createPageWorld, runPageScript } from './pageWorld';
 import type vm from 'node:vm';
 
@@ -165,6 +165,9 @@ export function loadError(errorCode: number, errorDescription: string, url: stri
   return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`), { errno: errorCode, code: errorDescription, url });
 }
 
+/** Schemes the browser itself loads. */
+const BROWSER_SCHEMES = new Set(['http', 'https', 'file', 'data', 'about', 'blob', 'chrome', 'devtools']);
+
 interface PendingLoad {
   url: string;
   settle(outcome: { ok: true } | { ok: false; errorCode: number; errorDescription: string; url: string }): void;
@@ -173,7 +176,8 @@ interface PendingLoad {
 /** A page. Loads resolve on the next turn unless the driver queued another outcome. */
 export class FakeWebContents extends EventEmitter implements Pick<Electron.WebContents, WebContentsFields> {
   readonly id = runtime.nextWebContentsId++;
-  readonly session: FakeSession = defaultSession;
+  /** webPreferences.session, else the partition's session, else the default one (electron.d.ts WebPreferences.partition). */
+  readonly session: FakeSession;
   private frame: FakeWebFrameMain = new FakeWebFrameMain('');
   sent: SentMessage[] = [];
   loadedUrls: string[] = [];
@@ -202,6 +206,8 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   constructor(webPreferences: Electron.WebPreferences = {}) {
     super();
     this.webPreferences = webPreferences;
+    const given = webPreferences.session as unknown as FakeSession | undefined;
+    this.session = given ?? (webPreferences.partition ? sessions.fromPartition(webPreferences.partition) : defaultSession);
   }
 
   private alive(): void {
@@ -267,7 +273,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.loadedUrls.push(url);
     // A new main-frame navigation aborts the one still loading.
     this.pendingLoad?.settle({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED', url });
-    const outcome = takeLoadOutcome(this.loadOutcomes, url) ?? takeLoadOutcome(runtime.loadOutcomes, url);
+    const outcome = takeLoadOutcome(this.loadOutcomes, url) ?? takeLoadOutcome(runtime.loadOutcomes, url) ?? this.unloadable(url);
     return new Promise<void>((resolve, reject) => {
       const pending: PendingLoad = {
         url,
@@ -297,6 +303,20 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
         (failure) => pending.settle(failure ? { ok: false, ...failure, url } : { ok: true }),
       );
     });
+  }
+
+  /**
+   * A URL no load can start: one that does not parse fails with ERR_INVALID_URL, a scheme
+   * nothing serves (no protocol handler, not one of the browser's own) is cancelled with
+   * ERR_FAILED (Electron's spec/api-web-contents-spec.ts "invalid URL load rejects",
+   * "rejects when navigation is cancelled due to a bad scheme").
+   */
+  private unloadable(url: string): LoadOutcome | undefined {
+    if (!URL.canParse(url)) return { ok: false, errorCode: -300, errorDescription: 'ERR_INVALID_URL' };
+    const scheme = new URL(url).protocol.slice(0, -1);
+    // A scheme registered as privileged stands for the shell's own, whose handler a test may leave out.
+    if (BROWSER_SCHEMES.has(scheme) || this.session.protocol.isProtocolHandled(scheme) || runtime.privilegedSchemes.some((s) => s.scheme === scheme)) return undefined;
+    return { ok: false, errorCode: -2, errorDescription: 'ERR_FAILED' };
   }
 
   /** Driver: the held load ends with `outcome`. */

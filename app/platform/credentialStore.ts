@@ -14,6 +14,12 @@
  *
  * Every call reads the file again; nothing is kept in memory. Plain Node: the cipher is passed
  * in (the shell passes Electron's safeStorage).
+ *
+ * The operations are synchronous (the page calls them synchronously), so they use the
+ * cipher's synchronous calls. When the cipher also decrypts asynchronously, a secret read is
+ * checked again in the background: if the operating system says its ciphertext should be made
+ * again (its key was rotated), the secret is encrypted anew and written back, unless the entry
+ * changed meanwhile. The old ciphertext keeps working until then.
  */
 import * as nodeFs from 'node:fs';
 import { type AtomicJsonFs, writeJsonFileAtomicSync } from './atomicJsonFile';
@@ -29,6 +35,9 @@ export interface StringCipher {
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Also says whether the ciphertext should be made again (a rotated key). */
+  decryptStringAsync?(encrypted: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
+  encryptStringAsync?(plainText: string): Promise<Buffer>;
 }
 
 export type CredentialStoreFs = AtomicJsonFs & Pick<typeof nodeFs, 'readFileSync' | 'copyFileSync'>;
@@ -127,6 +136,28 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     writeJsonFileAtomicSync(filePath, Object.fromEntries(entries), { spaces: 2 }, fs, options.platform);
   }
 
+  /** Keys whose re-encryption check is under way. */
+  const checking = new Set<string>();
+
+  /** Re-encrypts the entry `name` (stored as `stored`) when the cipher asks for it; never throws. */
+  function reEncryptWhenAsked(name: string, stored: string): void {
+    const { decryptStringAsync, encryptStringAsync } = cipher;
+    if (!decryptStringAsync || !encryptStringAsync || checking.has(name)) return;
+    checking.add(name);
+    void (async () => {
+      const { result, shouldReEncrypt } = await decryptStringAsync.call(cipher, Buffer.from(stored, 'base64'));
+      if (!shouldReEncrypt) return;
+      const fresh = (await encryptStringAsync.call(cipher, result)).toString('base64');
+      const entries = readEntries();
+      // A secret set or removed meanwhile is newer than the one re-encrypted.
+      if (entries.get(name) !== stored) return;
+      entries.set(name, fresh);
+      writeEntries(entries);
+    })()
+      .catch(() => undefined)
+      .finally(() => checking.delete(name));
+  }
+
   return {
     set(key, secret) {
       try {
@@ -144,9 +175,12 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     get(key) {
       try {
         if (!cipher.isEncryptionAvailable()) return null;
-        const stored = readEntries().get(requireKey(key));
+        const name = requireKey(key);
+        const stored = readEntries().get(name);
         if (typeof stored !== 'string' || stored === '') return null;
-        return cipher.decryptString(Buffer.from(stored, 'base64'));
+        const secret = cipher.decryptString(Buffer.from(stored, 'base64'));
+        reEncryptWhenAsked(name, stored);
+        return secret;
       } catch {
         return false;
       }

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../../app/ipc/handlers';
 import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { productStateFileNames } from '../../app/ipc/productState';
@@ -12,7 +12,7 @@ import { type AtomicJsonFs, writeJsonFileAtomicSync } from '../../app/platform/a
 import { setCommandRunnerForTests } from '../../app/platform/commandRunner';
 import { hideFile } from '../../app/platform/fileHiding';
 import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, senderAt } from '../support/electron';
+import { app, BrowserWindow, fakeRuntime, ipcMain, resetElectronFake, safeStorage, senderAt, settleElectron } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
@@ -179,6 +179,22 @@ describe('credentials', () => {
     expect([remove('session'), remove('session')]).toEqual([true, false]);
     expect(get('session')).toBeNull();
     expect(tmpLeftovers(userData)).toEqual([]);
+  });
+
+  it('after the OS rotated its key, a secret read is encrypted again with the new key and written back, unless it changed meanwhile', async () => {
+    const stored = () => JSON.parse(fs.readFileSync(credentialsPath(), 'utf8')) as Record<string, string>;
+    expect([set('session', 'old-key secret'), set('other', 'set meanwhile')]).toEqual([true, true]);
+    const before = stored();
+    fakeRuntime.safeStorageKeyVersion = 2;
+    expect(get('session')).toBe('old-key secret');
+    await vi.waitFor(() => expect(stored().session).not.toBe(before.session));
+    expect((await safeStorage.decryptStringAsync(Buffer.from(stored().session!, 'base64'))).shouldReEncrypt).toBe(false);
+    expect(get('session')).toBe('old-key secret');
+    // A secret replaced while its check runs keeps the newer value.
+    expect(get('other')).toBe('set meanwhile');
+    expect(set('other', 'newer')).toBe(true);
+    await settleElectron(20);
+    expect([get('other'), stored().session === before.session, tmpLeftovers(userData)]).toEqual(['newer', false, []]);
   });
 
   it('with encryption off: set answers false and leaves the file, get answers null, delete still removes', () => {

@@ -70,14 +70,15 @@ export const net: Pick<Electron.Net, 'isOnline' | 'request' | 'fetch'> = {
 
 const CIPHER_PREFIX = Buffer.from('fake-os-enc:');
 
+/** The prefix, the version of the OS key, then the text scrambled. */
 function encrypt(plainText: string): Buffer {
-  return Buffer.concat([CIPHER_PREFIX, Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a)]);
+  return Buffer.concat([CIPHER_PREFIX, Buffer.from([runtime.safeStorageKeyVersion]), Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a)]);
 }
 
-/** The text of a ciphertext this runtime made; null for anything else. */
-function decrypt(encrypted: Buffer): string | null {
-  if (!encrypted.subarray(0, CIPHER_PREFIX.length).equals(CIPHER_PREFIX)) return null;
-  return Buffer.from(encrypted.subarray(CIPHER_PREFIX.length).map((b) => b ^ 0x5a)).toString('utf8');
+/** The text of a ciphertext this runtime made and the key version it was made with; null for anything else. */
+function decrypt(encrypted: Buffer): { text: string; keyVersion: number } | null {
+  if (encrypted.length <= CIPHER_PREFIX.length || !encrypted.subarray(0, CIPHER_PREFIX.length).equals(CIPHER_PREFIX)) return null;
+  return { text: Buffer.from(encrypted.subarray(CIPHER_PREFIX.length + 1).map((b) => b ^ 0x5a)).toString('utf8'), keyVersion: encrypted[CIPHER_PREFIX.length]! };
 }
 
 type SafeStorageFields = 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync';
@@ -86,8 +87,8 @@ type SafeStorageFields = 'isEncryptionAvailable' | 'encryptString' | 'decryptStr
  * safeStorage as shell/browser/api/electron_api_safe_storage.cc has it: nothing is available
  * before ready (the synchronous calls throw "safeStorage cannot be used before app is ready",
  * the asynchronous ones reject with it, availability answers false); an empty ciphertext
- * decrypts to ""; the asynchronous decryption also says whether to re-encrypt
- * (`runtime.safeStorageShouldReEncrypt`, the OS key was rotated).
+ * decrypts to ""; the asynchronous decryption also says whether to re-encrypt: the ciphertext
+ * was made with an older OS key than `runtime.safeStorageKeyVersion` (the key was rotated).
  */
 export const safeStorage: Pick<Electron.SafeStorage, SafeStorageFields> = {
   isEncryptionAvailable: () => runtime.ready && runtime.encryptionAvailable,
@@ -101,9 +102,9 @@ export const safeStorage: Pick<Electron.SafeStorage, SafeStorageFields> = {
     if (!runtime.encryptionAvailable) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
     if (!Buffer.isBuffer(encrypted)) throw new Error('Expected the first argument of decryptString() to be a buffer');
     if (encrypted.length === 0) return '';
-    const text = decrypt(encrypted);
-    if (text === null) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.');
-    return text;
+    const plain = decrypt(encrypted);
+    if (plain === null) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.');
+    return plain.text;
   },
   isAsyncEncryptionAvailable: async () => runtime.ready && runtime.encryptionAvailable,
   async encryptStringAsync(plainText: string): Promise<Buffer> {
@@ -115,9 +116,9 @@ export const safeStorage: Pick<Electron.SafeStorage, SafeStorageFields> = {
     if (!runtime.ready) throw new Error('safeStorage cannot be used before app is ready');
     if (!Buffer.isBuffer(encrypted)) throw new Error('Expected the first argument of decryptStringAsync() to be a buffer');
     if (encrypted.length === 0) return { shouldReEncrypt: false, result: '' };
-    const text = runtime.encryptionAvailable ? decrypt(encrypted) : null;
-    if (text === null) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
-    return { shouldReEncrypt: runtime.safeStorageShouldReEncrypt, result: text };
+    const plain = runtime.encryptionAvailable ? decrypt(encrypted) : null;
+    if (plain === null) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
+    return { shouldReEncrypt: plain.keyVersion < runtime.safeStorageKeyVersion, result: plain.text };
   },
 };
 

@@ -41,8 +41,9 @@ describe('fake safeStorage', () => {
     app.driveReady();
     const old = safeStorage.encryptString('secret');
     await expect(safeStorage.decryptStringAsync(old)).resolves.toEqual({ shouldReEncrypt: false, result: 'secret' });
-    fakeRuntime.safeStorageShouldReEncrypt = true;
+    fakeRuntime.safeStorageKeyVersion = 2;
     await expect(safeStorage.decryptStringAsync(old)).resolves.toEqual({ shouldReEncrypt: true, result: 'secret' });
+    await expect(safeStorage.decryptStringAsync(await safeStorage.encryptStringAsync('secret'))).resolves.toEqual({ shouldReEncrypt: false, result: 'secret' });
     expect(safeStorage.decryptString(await safeStorage.encryptStringAsync('again'))).toBe('again');
     await expect(safeStorage.decryptStringAsync(Buffer.alloc(0))).resolves.toEqual({ shouldReEncrypt: false, result: '' });
     await expect(safeStorage.decryptStringAsync(Buffer.from('junk'))).rejects.toThrow('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');

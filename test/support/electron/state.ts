@@ -69,8 +69,8 @@ export interface FakeRuntimeState {
   clearCacheFailure: Error | null;
   clearCacheCalls: number;
   encryptionAvailable: boolean;
-  /** safeStorage's asynchronous decryption asks for re-encryption (the OS key was rotated). */
-  safeStorageShouldReEncrypt: boolean;
+  /** The OS key safeStorage encrypts with; a ciphertext of an older one decrypts with shouldReEncrypt. */
+  safeStorageKeyVersion: number;
   /** Certificates (PEM) the network trusts besides the system's, for HTTPS servers of tests. */
   trustedCertificates: string[];
   /** The operating system's proxy settings, which sessions follow unless setProxy changed theirs. */
@@ -126,7 +126,7 @@ function freshState(): Omit<FakeRuntimeState, 'platform'> {
     clearCacheFailure: null,
     clearCacheCalls: 0,
     encryptionAvailable: true,
-    safeStorageShouldReEncrypt: false,
+    safeStorageKeyVersion: 1,
     trustedCertificates: [],
     systemProxy: directSystemProxy(),
     nextWebContentsId: 1,

@@ -235,6 +235,8 @@ export const nativeImage = {
    */
   createFromBitmap(buffer: Buffer, options: Electron.CreateFromBitmapOptions): FakeNativeImage {
     if (!Buffer.isBuffer(buffer)) throw new Error('buffer must be a node Buffer');
+    if (typeof options?.width !== 'number') throw new Error('width is required');
+    if (typeof options.height !== 'number') throw new Error('height is required');
     if (options.width <= 0 || options.height <= 0) return new FakeNativeImage([]);
     if (buffer.length !== options.width * options.height * 4) throw new Error('invalid buffer size');
     return new FakeNativeImage([{ scale: options.scaleFactor ?? 1, width: options.width, height: options.height, pixels: Buffer.from(buffer) }]);

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import * as asar from '@electron/asar';
@@ -15,7 +16,11 @@ import { allWindows, app, fakeRuntime, Notification, protocol, resetElectronFake
 import { electronRequireRoutes } from './support/electronRequireRoute';
 import { fakeIpcMainTransport, loadBundledBridge } from './support/bridgeHost';
 import { findLeaks, LEAK_FIXTURE_SECRETS } from './support/leakScan';
-import { startTlsServer, type TlsServer } from './support/tlsServer';
+import { makeTestCertificate, startTlsServer, type TlsServer } from './support/tlsServer';
+import { startRangeServer, type RangeServer } from './support/rangeServer';
+import { startStandInHelper, type StandInHelper } from './support/standInHelper';
+import { bundleFromEntries, META, noise } from './bundle-anything/bundleFixtures';
+import { setBundleKeyPhrase } from '../app/bundle-anything';
 
 const ASSEMBLY_TIMEOUT_MS = 240_000;
 const EXE = '/opt/qorv/Zezuvu';
@@ -29,7 +34,13 @@ const PRODUCT_REFRESH_CHANNEL = 'product-data-refresh';
 const UPDATE_NOTIFICATION_BODY = 'Product updates are available. Click to open.';
 /** Longer than the product checker's cool-down after a check when the window shows again. */
 const COME_BACK_AFTER_MS = 3 * 60_000;
+const BUNDLE_KEY_PHRASE = 'packed-journey-bundle-phrase';
 let portal: TlsServer;
+let downloads: { key: string; cert: string };
+/** The two download hosts of the build settings, each serving one chunk file. */
+let chunkHosts: RangeServer[] = [];
+let helper: StandInHelper | null = null;
+let unrouteHelperClient: () => void = () => undefined;
 
 interface PackedMain {
   startShell(argv?: string[]): { started: Promise<void> };
@@ -43,6 +54,17 @@ const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform')!;
 function loadPacked(code: string): PackedMain {
   for (const key of Object.keys(require.cache)) if (key.startsWith(code + path.sep)) delete require.cache[key];
   return createRequire(__filename)(path.join(code, 'out', 'app', 'main.js')) as PackedMain;
+}
+
+/** The bridge the page of `win` gets: the packed bridge script, its calls made by the page at the private scheme. */
+function packedBridge(platform: AssemblyPlatform, win: ReturnType<typeof allWindows>[number]): Record<string, ((...args: unknown[]) => unknown) | undefined> {
+  const preload = win.options.webPreferences?.preload;
+  expect(preload).toBe(path.join(extracted.get(platform)!.code, 'out', 'app', 'bridge', 'preload.js'));
+  const bridge = loadBundledBridge(fs.readFileSync(preload!, 'utf8'), {
+    transport: fakeIpcMainTransport(senderAt(win.webContents, PAGE_URL)),
+    platform: platform === 'win' ? 'win32' : 'darwin',
+  });
+  return (bridge.page.__qorvBridge as { native: Record<string, (...args: unknown[]) => unknown> }).native;
 }
 
 async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Promise<{ userData: string; logFolder: string }> {
@@ -82,7 +104,14 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
     cleanup.push(work);
     buildShellInto(work);
     // What the release job writes beside the built code: here the hosts are the local servers.
-    const settings = JSON.stringify({ portalOrigin: portal.origin });
+    downloads = makeTestCertificate();
+    chunkHosts = [await startRangeServer({ content: Buffer.alloc(0), tls: downloads }), await startRangeServer({ content: Buffer.alloc(0), tls: downloads })];
+    const settings = JSON.stringify({
+      portalOrigin: portal.origin,
+      productDownloadOrigin: chunkHosts[0]!.origin,
+      acceleratedMirrorOrigin: chunkHosts[1]!.origin,
+      bundleKeyPhrase: BUNDLE_KEY_PHRASE,
+    });
     for (const platform of ['win', 'mac'] as const) {
       const project = prepareProject(path.join(work, 'out'), platform, (p) => fs.writeFileSync(path.join(p, 'out', 'build-settings.json'), settings));
       cleanup.push(path.dirname(project));
@@ -92,6 +121,18 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       extracted.set(platform, { code, assembly });
       electronRequireRoutes(Module).push({ folder: code, fake: fakeElectron });
     }
+    // The macOS release installs the maker's helper client; here the packed code's require of it
+    // gets the stand-in that talks to the stand-in helper, while one runs.
+    const loader = Module as unknown as { _load: (request: string, parent: { filename?: string } | null | undefined, isMain: boolean) => unknown };
+    const load = loader._load;
+    const codeFolders = [...extracted.values()].map(({ code }) => code + path.sep);
+    loader._load = function (request, parent, isMain): unknown {
+      if (request === 'qorv-xpc-client' && helper && codeFolders.some((folder) => parent?.filename?.startsWith(folder))) return helper.client;
+      return load.call(this, request, parent, isMain);
+    };
+    unrouteHelperClient = () => {
+      loader._load = load;
+    };
   }, ASSEMBLY_TIMEOUT_MS);
 
   afterEach(async () => {
@@ -103,7 +144,9 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
   });
 
   afterAll(async () => {
+    unrouteHelperClient();
     await portal.close();
+    for (const host of chunkHosts) await host.close();
     const routes = electronRequireRoutes(Module);
     for (const { code } of extracted.values()) routes.splice(routes.findIndex((r) => r.folder === code), 1);
     Reflect.deleteProperty(process, 'resourcesPath');
@@ -111,6 +154,73 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
   });
 
   describe.each(['win', 'mac'] as const)('built for %s', (platform) => {
+    // The Windows build checks every folder it is handed with Windows path rules, which name no
+    // folder of this machine: downloads, the unpack and the install script run in the macOS build.
+    it.skipIf(platform === 'win')('downloads a two-chunk bundle over a dropped connection, unpacks it with progress and runs its install script through the helper', async () => {
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-packed-product-'));
+      cleanup.push(work);
+      setBundleKeyPhrase(BUNDLE_KEY_PHRASE);
+      const samples = noise(120_000, 7);
+      const packed = await bundleFromEntries(
+        [
+          { name: 'darwin/', type: 'directory' },
+          { name: 'darwin/install.sh', data: 'echo installed-mac\n', mode: 0o755 },
+          { name: 'Samples/', type: 'directory' },
+          { name: 'Samples/kick.wav', data: samples },
+        ],
+        path.join(work, 'packed'),
+        70_000,
+      );
+      expect(packed.chunks).toHaveLength(2);
+      packed.chunks.forEach((chunk, i) => chunkHosts[i]!.setContent(fs.readFileSync(chunk.pathToChunkFile)));
+      // The first host cuts its first body answer (after the downloader's probe) part-way; the
+      // downloader asks again.
+      for (const host of chunkHosts) host.resetStats();
+      chunkHosts[0]!.onRequest = (_request, index) => {
+        if (index === 1) chunkHosts[0]!.dropNext(1, 20_000);
+      };
+      const trusted = tls.getCACertificates('default');
+      tls.setDefaultCACertificates([...trusted, downloads.cert]);
+      const standIn = await startStandInHelper();
+      helper = standIn;
+      try {
+        await startPacked(platform);
+        await vi.waitFor(() => expect(allWindows()[0]?.webContents.loadedUrls.at(-1)).toBe(PAGE_URL));
+        const win = allWindows()[0]!;
+        const native = packedBridge(platform, win);
+
+        const chunks = path.join(work, 'chunks');
+        fs.mkdirSync(chunks);
+        const sessions = packed.chunks.map((chunk, i) =>
+          native.fastDownloadCreateSync!(chunkHosts[i]!.url, { destFile: path.join(chunks, path.basename(chunk.pathToChunkFile)), chunksAtOnce: 4 }) as string,
+        );
+        await vi.waitFor(() => expect(sessions.map((id) => (native.fastDownloadGetStateSync!(id) as { ended: boolean }).ended)).toEqual([true, true]), { timeout: 10_000 });
+        for (const id of sessions) expect(native.fastDownloadGetStateSync!(id)).toMatchObject({ errored: false });
+        packed.chunks.forEach((chunk) => expect(fs.readFileSync(path.join(chunks, path.basename(chunk.pathToChunkFile)))).toEqual(fs.readFileSync(chunk.pathToChunkFile)));
+        const cut = chunkHosts[0]!.requests.filter((r) => r.bytesSent < r.end - r.start);
+        expect(cut).toHaveLength(1);
+        // Asked again after the cut, and answered in full.
+        expect(chunkHosts[0]!.requests.at(-1)).toMatchObject({ status: 206, bytesSent: cut[0]!.end - cut[0]!.start });
+
+        const product = path.join(work, 'Drums');
+        fs.mkdirSync(product);
+        native.ipcProcessBundle!({ packageMeta: META, tmpDir: chunks, pathToOutputFolder: product });
+        await vi.waitFor(() => expect(win.webContents.sentOn('process-bundle-done')).toEqual([[true]]), { timeout: 10_000 });
+        const progress = win.webContents.sentOn('process-bundle-progress-percentage').map(([percent]) => percent as number);
+        expect(progress.at(-1)).toBe(100);
+        expect(progress).toEqual([...progress].sort((a, b) => a - b));
+        expect(fs.readFileSync(path.join(product, 'Samples', 'kick.wav'))).toEqual(samples);
+
+        expect(await native.ipcRunProductInstallScript!({ destinationPath: product })).toMatchObject({ exitCode: '0', result: 'installed-mac\n' });
+        expect(standIn.requests().filter((r) => r.type === 'command_api').map((r) => r.command)).toEqual([path.join(fs.realpathSync(product), 'darwin', 'install.sh')]);
+      } finally {
+        chunkHosts[0]!.onRequest = null;
+        tls.setDefaultCACertificates(trusted);
+        await standIn.stop();
+        helper = null;
+      }
+    });
+
     it("plays a user's journey: first launch, sign-in by a deep link, product checks to the tray, quit", async () => {
       portal.requests.length = 0;
       portal.answer = (request) =>

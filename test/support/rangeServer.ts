@@ -12,6 +12,7 @@
 //   until `release()`; `whenHeld()` settles when an answer is first held. Tests use it to catch a download
 //   part-way through without racing the clock.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -23,6 +24,8 @@ export interface RangeServerOptions {
   validators?: boolean;
   /** Body bytes per write (default 256 KiB, or 1/50 s worth when throttled). */
   chunkSize?: number;
+  /** Serve HTTPS with this key and certificate (PEM) instead of HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface ServedRequest {
@@ -285,7 +288,7 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
     }
   };
 
-  const server: Server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
     concurrent += 1;
     state.maxConcurrent = Math.max(state.maxConcurrent, concurrent);
     let counted = true;
@@ -297,7 +300,8 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
     handle(req, res).catch(() => {
       res.destroy();
     });
-  });
+  };
+  const server: Server = options.tls ? createHttpsServer(options.tls, listener) : createServer(listener);
   server.keepAliveTimeout = 5_000;
   server.on('connection', (s) => {
     sockets.add(s);
@@ -305,7 +309,7 @@ export async function startRangeServer(options: RangeServerOptions): Promise<Ran
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   Object.assign(api, { url: `${origin}/files/product.bin`, origin });
   return api;
 }

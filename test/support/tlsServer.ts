@@ -27,14 +27,20 @@ export interface TlsServer {
   close(): Promise<void>;
 }
 
-/** Starts the server; every request is answered 404 until `answer` is set. */
-export async function startTlsServer(): Promise<TlsServer> {
+/** A key and a certificate for 127.0.0.1, made for the test (PEM). */
+export function makeTestCertificate(): { key: string; cert: string } {
   const dir = makeTempDir('qorv-tls-');
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  const tls: TlsServer = { origin: '', host: '', certificate: fs.readFileSync(cert, 'utf8'), requests: [], answer: () => ({ status: 404, body: '' }), close: async () => undefined };
-  const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
+}
+
+/** Starts the server; every request is answered 404 until `answer` is set. */
+export async function startTlsServer(): Promise<TlsServer> {
+  const { key, cert } = makeTestCertificate();
+  const tls: TlsServer = { origin: '', host: '', certificate: cert, requests: [], answer: () => ({ status: 404, body: '' }), close: async () => undefined };
+  const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

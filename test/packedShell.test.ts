@@ -248,7 +248,11 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       });
       expect(Object.keys(bridge.page)).toContain('__qorvBridge');
 
-      // Sign-in: the portal's page ends in a deep link, handed over as the platform does.
+      // Sign-in: the page opens the portal's sign-in in the browser, whose page ends in a deep
+      // link, handed over as the platform does; a sign-in the app started asks nothing.
+      const native = (bridge.page.__qorvBridge as { native: Record<string, (...args: unknown[]) => unknown> }).native;
+      await native.ipcOpenExternalSite!(`${portal.origin}/login`);
+      const boxes = fakeElectron.shownMessageBoxes.length;
       win.hide();
       const link = `qorv-link://auth?code=${SIGN_IN_CODE}`;
       if (platform === 'win') app.driveSecondInstance([EXE, link]);
@@ -258,6 +262,7 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       expect(JSON.parse(storage.entries.get('currentUser')!)).toMatchObject({ email: USER_EMAIL, token: USER_TOKEN });
       expect(portal.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/pelk/deep-link/exchange']);
       expect(win.isVisible()).toBe(true);
+      expect(fakeElectron.shownMessageBoxes.length).toBe(boxes);
 
       // Product checks: the first answer is the baseline; when the user comes back to the window
       // later and the portal's hash has changed, the page is asked to refresh its products, and
@@ -282,7 +287,6 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       await comeBackLater();
       await vi.waitFor(() => expect(win.webContents.sentOn(PRODUCT_REFRESH_CHANNEL)).toHaveLength(1));
       expect(win.webContents.sentOn(PRODUCT_REFRESH_CHANNEL)[0]).toEqual([expect.objectContaining({ manifestHash: 'h-2' })]);
-      const native = (bridge.page.__qorvBridge as { native: Record<string, (...args: unknown[]) => unknown> }).native;
       native.ipcProductCheckerSetTrayStatus!('updates');
       const tray = Tray.instances[0]!;
       await vi.waitFor(() => expect(tray.toolTip).toBe('Quorvel Audio Zezuvu \u2014 Updates available'));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { allWindows, app, BrowserWindow, fakeRuntime, ipcMain, protocol, senderAt, settleElectron, Tray } from './support/electron';
 import * as deepLinks from '../app/shell/deepLinkHandler';
@@ -277,6 +278,28 @@ describe('hidden launches and activation', () => {
     expect(shellState.startHiddenOnLaunch).toBe(false);
     app.driveActivate();
     expect(win.isVisible()).toBe(true);
+  });
+
+  it('macOS: with launch at login hidden on, a start within minutes of the console log-in starts hidden even when the OS does not report the login item; a later start shows the window', async () => {
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    let loginAt = new Date(Date.now() - process.uptime() * 1000 - 30_000);
+    setCommandRunnerForTests({
+      runSync: (file: string) => (file === 'who' ? `${os.userInfo().username}  console  ${months[loginAt.getMonth()]} ${pad(loginAt.getDate())} ${pad(loginAt.getHours())}:${pad(loginAt.getMinutes())}\n` : ''),
+      run: async () => '',
+    });
+    const prefs = { launchAtLogin: true, launchMinimized: true };
+    await bootShell({ platform: 'darwin', prefs });
+    const decision = () => linesStartingWith('[Main] startup decision').at(-1)?.data[0] as { startHiddenOnLaunch: boolean; launchedAtLogin: boolean };
+    expect([fakeRuntime.loginItemSettings.wasOpenedAtLogin, decision(), mainWindow().isVisible(), shellState.userOpenTracker.pending]).toEqual([
+      false,
+      expect.objectContaining({ startHiddenOnLaunch: true, launchedAtLogin: true }),
+      false,
+      false,
+    ]);
+    loginAt = new Date(Date.now() - process.uptime() * 1000 - 30 * 60_000);
+    await bootShell({ platform: 'darwin', prefs });
+    expect([decision(), mainWindow().isVisible()]).toEqual([expect.objectContaining({ startHiddenOnLaunch: false, launchedAtLogin: false }), true]);
   });
 
   it('a hidden login launch shows the start-up tray notification; the auto-install relaunch does not', async () => {

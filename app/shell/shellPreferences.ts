@@ -6,13 +6,14 @@
  * notifications and the two one-time tray notifications.
  */
 import fs from 'node:fs';
-import { app, Notification } from 'electron';
+import { Notification } from 'electron';
 import type { LoginItemRegistrationResult, ShellPreferencesPayload, ShellPreferencesSetResult } from '../bridge/contract';
 import { assertTrustedIpcSender, registerPlainHandle } from '../ipc/frame';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { setTrayMessageIndicator } from '../presence/tray';
 import { logger } from './logger';
 import { applyLoginItemRegistration } from './loginItem';
+import { wasOpenedAtLoginOnMac } from './macLoginLaunch';
 import { isMac } from './platformMode';
 import { shellState, type ShellPreferences } from './shellState';
 import { userDataFile } from './userData';
@@ -112,11 +113,11 @@ export function registerShellPreferencesIpc(): void {
 
 /**
  * Whether this launch asked to start hidden: a hidden argument in any letter case, or on
- * macOS the OS's report that the login item opened this process.
+ * macOS the login item having opened this process (`wasOpenedAtLoginOnMac`).
  */
 export function wasLaunchRequestedHidden(argv: readonly string[] = process.argv.slice(1)): boolean {
   const hiddenArg = argv.some((a) => HIDDEN_LAUNCH_ARGS.includes(String(a).toLowerCase()));
-  if (isMac()) return hiddenArg || app.getLoginItemSettings().wasOpenedAtLogin;
+  if (isMac()) return hiddenArg || wasOpenedAtLoginOnMac(getCurrentShellPreferences().launchAtLogin);
   return hiddenArg;
 }
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setCommandRunnerForTests } from '../../app/platform/commandRunner';
+import { resetMacLoginLaunchForTests } from '../../app/shell/macLoginLaunch';
 import { resetRegistryForTests } from '../../app/ipc/registry';
 import { initTray, resetTrayForTests, setTrayMessageIndicator } from '../../app/presence/tray';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
@@ -153,7 +155,14 @@ describe('hidden launches', () => {
   ])('$platform $argv (opened at login: $openedAtLogin) is hidden: $hidden', ({ platform, argv, openedAtLogin, hidden }) => {
     setPlatformModeForTests({ platform });
     fakeRuntime.loginItemSettings.wasOpenedAtLogin = openedAtLogin;
-    expect(wasLaunchRequestedHidden(argv)).toBe(hidden);
+    // No console log-in to go by (macOS's second signal; see macLoginLaunch.test.ts).
+    setCommandRunnerForTests({ runSync: () => '' });
+    resetMacLoginLaunchForTests();
+    try {
+      expect(wasLaunchRequestedHidden(argv)).toBe(hidden);
+    } finally {
+      setCommandRunnerForTests(null);
+    }
   });
 });
 

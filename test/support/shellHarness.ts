@@ -13,6 +13,7 @@ import { resetProductCheckerForTests } from '../../app/presence/productChecker';
 import { resetServerNotificationsForTests } from '../../app/presence/serverNotificationToasts';
 import { resetTrayForTests } from '../../app/presence/tray';
 import { resetUserOpenIpcForTests } from '../../app/shell/appOpenTracking';
+import { resetMacLoginLaunchForTests } from '../../app/shell/macLoginLaunch';
 import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
 import { shellState } from '../../app/shell/shellState';
 import type { ShellPreferences } from '../../app/shell/shellPreferences';
@@ -49,6 +50,7 @@ export async function bootShell(options: BootOptions = {}): Promise<{ userData: 
   resetTrayForTests();
   resetServerNotificationsForTests();
   resetUserOpenIpcForTests();
+  resetMacLoginLaunchForTests();
   resetUpdaterForTests();
   resetProductCheckerForTests();
   resetRemoteConfigForTests();

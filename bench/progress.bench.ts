@@ -1,6 +1,7 @@
 /**
  * The progress runner against a plain pipe. A stand-in tool (bench/progressTool.mjs) writes
- * 200 MB of UTF-8 text in small lines, with multi-byte characters split across writes, once
+ * 200 MB of UTF-8 text as an installer's tools print it (JSON progress lines, one per file, now
+ * and then a file name outside ASCII), with multi-byte characters split across writes, once
  * through `runCommandWithProgress` (which pushes every piece to the page as text and answers
  * with the whole output) and once as `tool | cat >/dev/null`. Each side runs in a fresh process
  * of the same kind (this file bundled and run on plain node, no loader) and is timed in it the
@@ -8,7 +9,11 @@
  * flat string, as the reply to the page is serialized), on the same clock
  * (in-process against in-process, so the start-up of node and the checks after the run count
  * for neither side). Rounds rotate the order; ratios are taken round by round and printed as
- * median [min–max], for writes of about 1 KB and about 64 KB.
+ * median [min–max], for writes of about 1 KB and about 64 KB, and for two kinds of text: names
+ * within Latin-1 (Western European) and names from further scripts. V8 holds a string with any
+ * character beyond Latin-1 at two bytes per UTF-16 unit, so with `wide` text the answer alone
+ * is about twice the output's size and the memory goal is out of reach of any one-string answer;
+ * its floor is printed beside it.
  *
  * Checked every round: each piece the page receives, as it arrives, against the tool's pattern
  * at its place (a comparison, cheap enough to leave in the timed run), and the run's answer, after
@@ -19,7 +24,7 @@
  * output as bytes while the answer string is made from them (output size + the string's size:
  * V8 keeps text with any character beyond Latin-1 at two bytes per UTF-16 unit).
  *
- *   npm run bench -- progress [--mb 200] [--rounds 5] [--write-bytes 1021,65521]
+ *   npm run bench -- progress [--mb 200] [--rounds 5] [--write-bytes 1021,65521] [--text latin1,wide]
  *
  * Reference tools: `bash` and `cat` (present on every Debian system). Runs on the typed
  * Electron fake: `electron` and the file logger are aliased to the test stand-ins.
@@ -53,9 +58,11 @@ interface SideRun {
   answerMb?: number;
 }
 
+type TextKind = 'latin1' | 'wide';
+
 interface ToolModule {
-  outputLength(bytes: number): number;
-  patternText(): string;
+  outputLength(bytes: number, kind: TextKind): number;
+  patternText(kind: TextKind): string;
 }
 
 function maxRssMb(): number {
@@ -78,12 +85,12 @@ function stringMb(text: string): number {
 }
 
 /** One side in this process (a child of the benchmark). */
-async function childSide(side: Side, bytes: number, writeBytes: number, toolPath: string): Promise<void> {
+async function childSide(side: Side, bytes: number, writeBytes: number, kind: TextKind, toolPath: string): Promise<void> {
   require('./fakeElectron');
   const runs = require('../app/ipc/commandRuns') as typeof import('../app/ipc/commandRuns');
   const tool = (await import(pathToFileURL(toolPath).href)) as ToolModule;
-  const pattern = tool.patternText();
-  const toolArgs = [toolPath, String(bytes), String(writeBytes)];
+  const pattern = tool.patternText(kind);
+  const toolArgs = [toolPath, String(bytes), String(writeBytes), kind];
   let run: SideRun;
   if (side === 'idle') {
     run = { ms: 0, maxRssMb: maxRssMb() };
@@ -129,9 +136,9 @@ async function childSide(side: Side, bytes: number, writeBytes: number, toolPath
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 
-function runSide(side: Side, bytes: number, writeBytes: number): Promise<SideRun> {
+function runSide(side: Side, bytes: number, writeBytes: number, kind: TextKind): Promise<SideRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BUNDLE, '--child', side, String(bytes), String(writeBytes), TOOL], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [BUNDLE, '--child', side, String(bytes), String(writeBytes), kind, TOOL], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.on('error', reject);
@@ -139,7 +146,7 @@ function runSide(side: Side, bytes: number, writeBytes: number): Promise<SideRun
   });
 }
 
-async function benchWriteSize(bytes: number, writeBytes: number, rounds: number): Promise<boolean> {
+async function benchWriteSize(bytes: number, writeBytes: number, kind: TextKind, rounds: number): Promise<boolean> {
   const reference: number[] = [];
   const shell: number[] = [];
   const ratios: number[] = [];
@@ -151,7 +158,7 @@ async function benchWriteSize(bytes: number, writeBytes: number, rounds: number)
     let idleRss = 0;
     let shellRss = 0;
     for (const side of rotated<Side>(['idle', 'reference', 'shell'], round)) {
-      const run = await runSide(side, bytes, writeBytes);
+      const run = await runSide(side, bytes, writeBytes, kind);
       times[side] = run.ms;
       if (side === 'idle') idleRss = run.maxRssMb;
       if (side !== 'shell') continue;
@@ -167,7 +174,7 @@ async function benchWriteSize(bytes: number, writeBytes: number, rounds: number)
   const outputMb = bytes / 1024 / 1024;
   const time = verdict('time, shell / reference', spread(ratios), { atMost: TIME_GOAL });
   const memory = verdict('peak above the idle process / output size', spread(above.map((mb) => mb / outputMb)), { atMost: MEMORY_GOAL });
-  console.log(`\noutput ${outputMb.toFixed(1)} MB in writes of ${writeBytes} bytes, ${rounds} rounds (order rotated), median [min–max]; node ${process.version}`);
+  console.log(`\noutput ${outputMb.toFixed(1)} MB of ${kind} text in writes of ${writeBytes} bytes, ${rounds} rounds (order rotated), median [min–max]; node ${process.version}`);
   console.log(`  tool | cat >/dev/null    ${showSpread(spread(reference), 0, ' ms')}`);
   console.log(`  runCommandWithProgress   ${showSpread(spread(shell), 0, ' ms')}  (${events} progress events; page text and answer equal the tool's output)`);
   console.log(`  ${time.line}`);
@@ -180,13 +187,13 @@ async function benchWriteSize(bytes: number, writeBytes: number, rounds: number)
 async function main(): Promise<void> {
   const childIndex = process.argv.indexOf('--child');
   if (childIndex >= 0) {
-    const [side, bytes, writeBytes, tool] = process.argv.slice(childIndex + 1);
-    return childSide(side as Side, Number(bytes), Number(writeBytes), tool);
+    const [side, bytes, writeBytes, kind, tool] = process.argv.slice(childIndex + 1);
+    return childSide(side as Side, Number(bytes), Number(writeBytes), kind as TextKind, tool);
   }
   const tool = (await import(pathToFileURL(TOOL).href)) as ToolModule;
-  const bytes = tool.outputLength(Number(option('mb', '200')) * 1024 * 1024);
   const rounds = Math.max(1, Number(option('rounds', '5')));
   const writeSizes = option('write-bytes', '1021,65521').split(',').map(Number);
+  const kinds = option('text', 'latin1,wide').split(',') as TextKind[];
   buildSync({
     entryPoints: [__filename],
     bundle: true,
@@ -199,7 +206,10 @@ async function main(): Promise<void> {
     logLevel: 'warning',
   });
   let allMet = true;
-  for (const writeBytes of writeSizes) allMet = (await benchWriteSize(bytes, writeBytes, rounds)) && allMet;
+  for (const kind of kinds) {
+    const bytes = tool.outputLength(Number(option('mb', '200')) * 1024 * 1024, kind);
+    for (const writeBytes of writeSizes) allMet = (await benchWriteSize(bytes, writeBytes, kind, rounds)) && allMet;
+  }
   console.log(`\n${allMet ? 'all goals met' : 'a goal is NOT met'}`);
 }
 

@@ -10,6 +10,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { constants as bufferConstants } from 'node:buffer';
 import type { Readable } from 'node:stream';
+import { latin1TextOf } from './latin1Text';
 
 export interface CommandFailure extends Error {
   stderr?: string;
@@ -220,7 +221,8 @@ const GrowableArrayBuffer = ArrayBuffer as unknown as new (byteLength: number, o
  * as it is written), so growing copies nothing and leaves no old buffer behind for the
  * collector; the space is given back as soon as the text is taken. Where no space can be set
  * aside, an ordinary buffer is moved into a larger one as it grows. Output beyond what one
- * string can hold is counted but not kept.
+ * string can hold is counted but not kept. Text within Latin-1 (most tool output) is narrowed in
+ * place and read at one byte a character (`latin1TextOf`); other text goes to the UTF-8 decoder.
  */
 export class OutputBytes {
   private store: OutputStore | null = null;
@@ -256,7 +258,8 @@ export class OutputBytes {
   takeText(): string {
     const store = this.store;
     if (!store) return '';
-    const text = Buffer.from(store, 0, this.length).toString('utf8');
+    const bytes = Buffer.from(store, 0, this.length);
+    const text = latin1TextOf(bytes) ?? bytes.toString('utf8');
     this.store = null;
     this.length = 0;
     store.transferToFixedLength(0);

@@ -67,7 +67,7 @@ function packedBridge(platform: AssemblyPlatform, win: ReturnType<typeof allWind
   return (bridge.page.__qorvBridge as { native: Record<string, (...args: unknown[]) => unknown> }).native;
 }
 
-async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Promise<{ userData: string; logFolder: string }> {
+async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Promise<{ userData: string; logFolder: string; appData: string }> {
   const { code, assembly } = extracted.get(platform)!;
   resetElectronFake();
   const nodePlatform = platform === 'win' ? 'win32' : 'darwin';
@@ -82,6 +82,8 @@ async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Pro
   cleanup.push(home);
   vi.stubEnv('HOME', home);
   fakeRuntime.paths.home = home;
+  // Where the maker's plug-ins keep their settings: Application Support on macOS.
+  fakeRuntime.paths.appData = platform === 'win' ? path.join(home, 'AppData', 'Roaming') : path.join(home, 'Library', 'Application Support');
   fakeRuntime.paths.userData = userData;
   fakeRuntime.paths.logs = path.join(userData, 'logs');
   fakeRuntime.paths.temp = os.tmpdir();
@@ -94,7 +96,7 @@ async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Pro
   await start.started;
   // Where the logger writes: the user-data folder on Windows, ~/Library/Logs on macOS.
   const logFolder = platform === 'win' ? path.join(userData, 'logs') : path.join(home, 'Library', 'Logs', 'Quorvel Audio Zezuvu');
-  return { userData, logFolder };
+  return { userData, logFolder, appData: fakeRuntime.paths.appData };
 }
 
 describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell', () => {
@@ -156,7 +158,7 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
   describe.each(['win', 'mac'] as const)('built for %s', (platform) => {
     // The Windows build checks every folder it is handed with Windows path rules, which name no
     // folder of this machine: downloads, the unpack and the install script run in the macOS build.
-    it.skipIf(platform === 'win')('downloads a two-chunk bundle over a dropped connection, unpacks it with progress and runs its install script through the helper', async () => {
+    it.skipIf(platform === 'win')('downloads a two-chunk bundle over a dropped connection, unpacks it with progress, runs its install script through the helper, then records product state and the settings file', async () => {
       const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-packed-product-'));
       cleanup.push(work);
       setBundleKeyPhrase(BUNDLE_KEY_PHRASE);
@@ -167,6 +169,8 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
           { name: 'darwin/install.sh', data: 'echo installed-mac\n', mode: 0o755 },
           { name: 'Samples/', type: 'directory' },
           { name: 'Samples/kick.wav', data: samples },
+          // One of the folders that make a folder a Korrin library.
+          { name: 'Kick 05/', type: 'directory' },
         ],
         path.join(work, 'packed'),
         70_000,
@@ -184,7 +188,7 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       const standIn = await startStandInHelper();
       helper = standIn;
       try {
-        await startPacked(platform);
+        const { userData, appData } = await startPacked(platform);
         await vi.waitFor(() => expect(allWindows()[0]?.webContents.loadedUrls.at(-1)).toBe(PAGE_URL));
         const win = allWindows()[0]!;
         const native = packedBridge(platform, win);
@@ -213,6 +217,19 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
 
         expect(await native.ipcRunProductInstallScript!({ destinationPath: product })).toMatchObject({ exitCode: '0', result: 'installed-mac\n' });
         expect(standIn.requests().filter((r) => r.type === 'command_api').map((r) => r.command)).toEqual([path.join(fs.realpathSync(product), 'darwin', 'install.sh')]);
+
+        // The page records where the library went, the product's state beside it, and points the
+        // plug-in's settings at it; each reads back as the page and the plug-in would read it.
+        await native.ipcUserDataWriteJson!('settings.json', { pathToKorrinLibrary: product });
+        expect(JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8'))).toEqual({ pathToKorrinLibrary: product });
+        const state = { installedVersion: '2.1.0', files: 1 };
+        expect(await native.ipcProductStateWrite!('korrin', state)).toEqual({ path: path.join(product, '.state.json') });
+        expect(fs.readFileSync(path.join(product, '.state.json'), 'utf8')).toBe(`${JSON.stringify(state)}\n`);
+        expect(native.ipcProductStateReadSync!('korrin')).toEqual(state);
+        const settingsFile = path.join(appData, 'Korrin2.ini');
+        expect(await native.ipcProductSettingsUpdateAfterInstall!({ target: 'korrin', libDestinationPath: product })).toEqual({ settingsFilePath: settingsFile });
+        expect(fs.readFileSync(settingsFile, 'utf8')).toContain(`<VALUE name="param_base_fir" val="${product}"/>`);
+        expect(await native.ipcReadKorrinSamplerLibraryPath!()).toBe(product);
       } finally {
         chunkHosts[0]!.onRequest = null;
         tls.setDefaultCACertificates(trusted);

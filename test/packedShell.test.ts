@@ -19,6 +19,7 @@ import { findLeaks, LEAK_FIXTURE_SECRETS } from './support/leakScan';
 import { makeTestCertificate, startTlsServer, type TlsServer } from './support/tlsServer';
 import { startRangeServer, type RangeServer } from './support/rangeServer';
 import { startStandInHelper, type StandInHelper } from './support/standInHelper';
+import { UpdateFeedServer } from './support/updateFeedServer';
 import { bundleFromEntries, META, noise } from './bundle-anything/bundleFixtures';
 import { setBundleKeyPhrase } from '../app/bundle-anything';
 
@@ -35,11 +36,20 @@ const UPDATE_NOTIFICATION_BODY = 'Product updates are available. Click to open.'
 /** Longer than the product checker's cool-down after a check when the window shows again. */
 const COME_BACK_AFTER_MS = 3 * 60_000;
 const BUNDLE_KEY_PHRASE = 'packed-journey-bundle-phrase';
+/** Where the stable feed keeps its manifests, below the build's update feed origin. */
+const UPDATE_FOLDER = '/pelk/stable/updates/';
+/** Past the updater's first check after start, the automatic install's tick, a day. */
+const FIRST_UPDATE_CHECK_AFTER_MS = 6_000;
+const INSTALL_TICK_MS = 5 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+/** Real network and disk work under fake schedules: each check also advances fake time by its interval. */
+const REAL_IO = { timeout: 10_000, interval: 50 };
 let portal: TlsServer;
 let downloads: { key: string; cert: string };
 /** The two download hosts of the build settings, each serving one chunk file. */
 let chunkHosts: RangeServer[] = [];
 let helper: StandInHelper | null = null;
+let feed: UpdateFeedServer;
 let unrouteHelperClient: () => void = () => undefined;
 
 interface PackedMain {
@@ -67,7 +77,7 @@ function packedBridge(platform: AssemblyPlatform, win: ReturnType<typeof allWind
   return (bridge.page.__qorvBridge as { native: Record<string, (...args: unknown[]) => unknown> }).native;
 }
 
-async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Promise<{ userData: string; logFolder: string; appData: string }> {
+async function startPacked(platform: AssemblyPlatform, argv: string[] = [], prepare: () => void = () => undefined): Promise<{ userData: string; logFolder: string; appData: string }> {
   const { code, assembly } = extracted.get(platform)!;
   resetElectronFake();
   const nodePlatform = platform === 'win' ? 'win32' : 'darwin';
@@ -90,6 +100,7 @@ async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Pro
   fakeRuntime.appPath = path.join(assembly.resources, 'app.asar');
   fakeRuntime.trustedCertificates = [portal.certificate];
   Object.defineProperty(process, 'resourcesPath', { value: assembly.resources, configurable: true, writable: true });
+  prepare();
   const main = loadPacked(code);
   const start = main.startShell([EXE, ...argv]);
   app.driveReady();
@@ -102,6 +113,8 @@ async function startPacked(platform: AssemblyPlatform, argv: string[] = []): Pro
 describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell', () => {
   beforeAll(async () => {
     portal = await startTlsServer();
+    feed = new UpdateFeedServer();
+    await feed.start();
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-packed-'));
     cleanup.push(work);
     buildShellInto(work);
@@ -113,6 +126,7 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       productDownloadOrigin: chunkHosts[0]!.origin,
       acceleratedMirrorOrigin: chunkHosts[1]!.origin,
       bundleKeyPhrase: BUNDLE_KEY_PHRASE,
+      updateFeedOrigin: feed.origin,
     });
     for (const platform of ['win', 'mac'] as const) {
       const project = prepareProject(path.join(work, 'out'), platform, (p) => fs.writeFileSync(path.join(p, 'out', 'build-settings.json'), settings));
@@ -148,6 +162,7 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
   afterAll(async () => {
     unrouteHelperClient();
     await portal.close();
+    await feed.stop();
     for (const host of chunkHosts) await host.close();
     const routes = electronRequireRoutes(Module);
     for (const { code } of extracted.values()) routes.splice(routes.findIndex((r) => r.folder === code), 1);
@@ -233,6 +248,96 @@ describe.skipIf(process.env.QORV_FAKE_PLATFORM === 'darwin')('the packed shell',
       } finally {
         chunkHosts[0]!.onRequest = null;
         tls.setDefaultCACertificates(trusted);
+        await standIn.stop();
+        helper = null;
+      }
+    });
+
+    // The macOS build installs its own update unattended; the Windows build's installer cannot
+    // start here, so it keeps to the update checks of the journey below.
+    it.skipIf(platform === 'win')('a self-update that becomes ready while an install script runs waits for it, then installs once while the user is away', async () => {
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qorv-packed-update-'));
+      cleanup.push(work);
+      const release = path.join(work, 'script-may-end');
+      setBundleKeyPhrase(BUNDLE_KEY_PHRASE);
+      const packed = await bundleFromEntries(
+        [
+          { name: 'darwin/', type: 'directory' },
+          { name: 'darwin/install.sh', data: `while [ ! -e '${release}' ]; do sleep 0.05; done\necho installed-mac\n`, mode: 0o755 },
+          { name: 'Kick 05/', type: 'directory' },
+        ],
+        path.join(work, 'packed'),
+        70_000,
+      );
+      const chunks = path.join(work, 'chunks');
+      fs.mkdirSync(chunks);
+      for (const chunk of packed.chunks) fs.copyFileSync(chunk.pathToChunkFile, path.join(chunks, path.basename(chunk.pathToChunkFile)));
+      const update = Buffer.from('Zezuvu 3.5.0 '.repeat(20_000));
+      feed.publish(UPDATE_FOLDER, 'latest-mac', '3.5.0', update, { fileName: 'Zezuvu-3.5.0-mac.zip' });
+      // The self-updater asks the system about Rosetta: answer as an Intel Mac does.
+      const bin = path.join(work, 'bin');
+      fs.mkdirSync(bin);
+      fs.writeFileSync(path.join(bin, 'sysctl'), '#!/bin/sh\necho "sysctl.proc_translated: 0"\n', { mode: 0o755 });
+      vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+      // The shell runs from a bundle the user may write to, so it can install without asking.
+      const bundle = path.join(work, 'Applications', 'Quorvel Audio Zezuvu.app');
+      fs.mkdirSync(path.join(bundle, 'Contents', 'MacOS'), { recursive: true });
+      const standIn = await startStandInHelper();
+      helper = standIn;
+      // The update's schedules run on fake time; its network, the native installer's fetch, the
+      // helper and the script run for real.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+      try {
+        const { logFolder } = await startPacked(platform, [], () => {
+          fakeRuntime.paths.exe = path.join(bundle, 'Contents', 'MacOS', 'Quorvel Audio Zezuvu');
+          fakeElectron.autoUpdater.playsNativeInstaller = true;
+        });
+        await vi.waitFor(() => expect(allWindows()[0]?.webContents.loadedUrls.at(-1)).toBe(PAGE_URL), REAL_IO);
+        const win = allWindows()[0]!;
+        const native = packedBridge(platform, win);
+        const product = path.join(work, 'Drums');
+        fs.mkdirSync(product);
+        native.ipcProcessBundle!({ packageMeta: META, tmpDir: chunks, pathToOutputFolder: product });
+        await vi.waitFor(() => expect(win.webContents.sentOn('process-bundle-done')).toEqual([[true]]), REAL_IO);
+        const script = native.ipcRunProductInstallScript!({ destinationPath: product }) as Promise<unknown>;
+        await vi.waitFor(() => expect(standIn.requests().filter((r) => r.type === 'command_api')).toHaveLength(1), REAL_IO);
+
+        // The user steps away; the first update check finds 3.5.0, downloads it and the native
+        // installer stages it, all while the script still runs.
+        win.hide();
+        fakeRuntime.idleSeconds = 60 * 60;
+        await vi.advanceTimersByTimeAsync(FIRST_UPDATE_CHECK_AFTER_MS);
+        await vi.waitFor(() => expect(fakeElectron.autoUpdater.stagedUpdate?.equals(update)).toBe(true), REAL_IO);
+        expect(win.webContents.sentOn('auto-updater-update-ready')).toEqual([[{ version: '3.5.0' }]]);
+
+        // A day on, past the soak, and for longer than the quiet time the install needs after the
+        // page's last call: the running script holds the install off.
+        const log = (): string => fs.readFileSync(path.join(logFolder, 'main.log'), 'utf8');
+        vi.setSystemTime(Date.now() + DAY_MS);
+        await vi.advanceTimersByTimeAsync(INSTALL_TICK_MS);
+        await vi.waitFor(() => expect(log()).toContain('[AutoInstall] Not installing: app-busy'), REAL_IO);
+        await vi.advanceTimersByTimeAsync(6 * INSTALL_TICK_MS);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(fakeElectron.autoUpdater.quitAndInstallCalls).toBe(0);
+        expect(log()).not.toContain('[AutoInstall] Installing');
+
+        // The script ends; once the shell has been quiet long enough it installs the update, once.
+        fs.writeFileSync(release, '');
+        expect(await script).toMatchObject({ exitCode: '0', result: 'installed-mac\n' });
+        // Ten quiet minutes are three install ticks at most; a tick's feed re-check runs for real.
+        await vi.advanceTimersByTimeAsync(3 * INSTALL_TICK_MS);
+        await vi.waitFor(() => expect(fakeElectron.autoUpdater.quitAndInstallCalls).toBe(1), REAL_IO);
+        expect(fakeElectron.autoUpdater.installedUpdates).toHaveLength(1);
+        expect(fakeElectron.autoUpdater.installedUpdates[0]?.equals(update)).toBe(true);
+        expect(log()).toContain('[AutoInstall] Installing 3.5.0 while the user is away');
+        // The feed was asked again, past every cache, before installing.
+        expect(feed.requests.filter((p) => p === `${UPDATE_FOLDER}latest-mac.yml`).length).toBeGreaterThanOrEqual(2);
+        await vi.advanceTimersByTimeAsync(3 * INSTALL_TICK_MS);
+        expect(fakeElectron.autoUpdater.quitAndInstallCalls).toBe(1);
+      } finally {
+        vi.useRealTimers();
+        fs.writeFileSync(release, '');
+        feed.route(`${UPDATE_FOLDER}latest-mac.yml`, 404);
         await standIn.stop();
         helper = null;
       }

@@ -5,15 +5,11 @@
 // code cache, service workers and Blob chunks (they need a real renderer), and of "normalizes
 // urls in standard schemes" the port-dropping and empty-host parts (the fake reads URLs with
 // the web's URL parser, which keeps a port on a custom scheme).
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, net, protocol, resetElectronFake } from '../index';
-import { collectStreamBody, getResponse } from './netHelpers';
+import { closePortedServers, collectStreamBody, getResponse, serve } from './netHelpers';
 
 const text = 'valar morghulis';
-const servers: http.Server[] = [];
-
 beforeEach(() => {
   resetElectronFake();
   protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
@@ -22,18 +18,9 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const scheme of ['test-scheme', 'https', 'http', 'app']) if (protocol.isProtocolHandled(scheme)) protocol.unhandle(scheme);
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    server.close();
-  }
+  closePortedServers();
 });
 
-async function listen(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 function getWebStream(): ReadableStream<Uint8Array> {
   return new ReadableStream({
@@ -142,14 +129,14 @@ describe('protocol module (spec/api-protocol-spec.ts)', () => {
     });
 
     it('can forward to http', async () => {
-      const url = await listen((_req, res) => res.end(text));
+      const url = await serve((_req, res) => res.end(text));
       protocol.handle('test-scheme', () => net.fetch(url));
       const body = await net.fetch('test-scheme://foo/').then((r) => r.text());
       expect(body).toBe(text);
     });
 
     it('can forward an http request with headers', async () => {
-      const url = await listen((_req, res) => {
+      const url = await serve((_req, res) => {
         res.setHeader('foo', 'bar');
         res.end(text);
       });
@@ -166,13 +153,13 @@ describe('protocol module (spec/api-protocol-spec.ts)', () => {
 
     it('can bypass intercepeted protocol handlers', async () => {
       protocol.handle('http', () => new Response('custom'));
-      const url = await listen((_req, res) => res.end('default'));
+      const url = await serve((_req, res) => res.end('default'));
       expect(await net.fetch(url, { bypassCustomProtocolHandlers: true }).then((r) => r.text())).toBe('default');
     });
 
     it('can bypass intercepted protocol handlers with net.request', async () => {
       protocol.handle('http', () => new Response('custom'));
-      const url = await listen((_req, res) => res.end('default'));
+      const url = await serve((_req, res) => res.end('default'));
       const request = net.request({ method: 'GET', url, bypassCustomProtocolHandlers: true });
       const response = await getResponse(request);
       const body = await collectStreamBody(response);
@@ -186,7 +173,7 @@ describe('protocol module (spec/api-protocol-spec.ts)', () => {
 
     it('can forward to the original handler', async () => {
       protocol.handle('http', (req) => net.fetch(req, { bypassCustomProtocolHandlers: true }));
-      const url = await listen((_req, res) => res.end('hello'));
+      const url = await serve((_req, res) => res.end('hello'));
       const win = new BrowserWindow({ show: false });
       await win.webContents.loadURL(url);
       expect(await (await net.fetch(url)).text()).toBe('hello');

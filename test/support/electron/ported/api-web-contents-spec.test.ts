@@ -2,12 +2,9 @@
 // (v45 line) for page loads, page scripts and a window's session, ported onto the fake runtime
 // with their titles kept. Left out: printing, devtools, zoom, frames and subframe loads,
 // file: URLs, beforeunload dialogs and everything that renders pixels or needs a renderer.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, resetElectronFake, session } from '../index';
-
-const servers: http.Server[] = [];
+import { closePortedServers, serve } from './netHelpers';
 
 beforeEach(() => {
   resetElectronFake();
@@ -15,18 +12,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    server.close();
-  }
+  closePortedServers();
 });
 
-async function listen(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 describe('webContents module (spec/api-web-contents-spec.ts)', () => {
   describe('webContents.executeJavaScript', () => {
@@ -62,7 +50,7 @@ describe('webContents module (spec/api-web-contents-spec.ts)', () => {
     });
 
     it('executes after page load', async () => {
-      const serverUrl = await listen((_request, response) => response.end());
+      const serverUrl = await serve((_request, response) => response.end());
       const fresh = new BrowserWindow({ show: false });
       const executeJavaScript = fresh.webContents.executeJavaScript('(() => "test")()');
       void fresh.webContents.loadURL(serverUrl);

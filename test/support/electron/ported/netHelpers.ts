@@ -49,7 +49,8 @@ export function closePortedServers(): void {
   for (const cleanup of cleanups.splice(0)) cleanup();
 }
 
-async function serve(listener: http.RequestListener): Promise<string> {
+/** A local HTTP server for one test, closed by `closePortedServers`; answers its base URL. */
+export async function serve(listener: http.RequestListener): Promise<string> {
   const server = http.createServer(listener);
   const sockets: Socket[] = [];
   server.on('connection', (socket) => sockets.push(socket));

@@ -96,7 +96,10 @@ beforeEach(() => {
   senderAt(win.webContents, TRUSTED_PAGE_URL);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A check cycle ends a little after its last event (the library still finishes the download's
+  // promise). Reset under it, its tail would clear the next test's pending check and watchdog.
+  await vi.waitFor(() => expect(updater.getWakeCheckState().inProgress).toBe(false), REAL_IO);
   restoreUpdaterWorld();
   if (originalResourcesPath) Object.defineProperty(process, 'resourcesPath', originalResourcesPath);
   else delete (process as { resourcesPath?: string }).resourcesPath;
@@ -189,12 +192,12 @@ describe('the real self-updater against a local feed', () => {
     server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'));
     start();
     await vi.advanceTimersByTimeAsync(updater.FIRST_CHECK_DELAY_MS);
-    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'));
+    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'), REAL_IO);
     expect(updater.getWakeCheckState().enabled).toBe(true);
     expect(await updater.installReadyUpdate()).toBe(true);
     // The library quits on the next turn; the downloaded file cannot be run here (and no
     // elevation helper ships in this resources folder), which it reports as an error first.
-    await vi.waitFor(() => expect(fakeRuntime.quitCalls).toBe(1));
+    await vi.waitFor(() => expect(fakeRuntime.quitCalls).toBe(1), REAL_IO);
     await new Promise((resolve) => setImmediate(resolve));
     expect(fakeRuntime.quitting || fakeRuntime.quitted).toBe(false);
     expect(app.__trayForceQuit).toBe(false);
@@ -242,7 +245,7 @@ describe('the real self-updater against a local feed', () => {
     };
     start();
     const check = updater.checkNow();
-    await vi.waitFor(() => expect(server.holdRequests).toBe(true));
+    await vi.waitFor(() => expect(server.holdRequests).toBe(true), REAL_IO);
     await vi.advanceTimersByTimeAsync(limitMs);
     await check;
     expect(linesStartingWith('[AutoUpdater] Network error (attempt 1/10), retrying in 30s')).toHaveLength(1);
@@ -375,12 +378,12 @@ describe('the real macOS updater with a played native installer', () => {
     win.focus();
     start();
     await updater.checkNow();
-    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true));
+    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true), REAL_IO);
     expect(fakeElectron.autoUpdater.stagedUpdate?.equals(newer)).toBe(true);
 
     dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 0, checkboxChecked: false });
     expect(await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterRollback'))).toEqual({ started: true });
-    await vi.waitFor(() => expect(fakeElectron.autoUpdater.installedUpdates).toHaveLength(1));
+    await vi.waitFor(() => expect(fakeElectron.autoUpdater.installedUpdates).toHaveLength(1), REAL_IO);
     expect(fakeElectron.autoUpdater.installedUpdates[0]?.equals(older)).toBe(true);
     expect(fs.readFileSync(path.join(userData, '.updaterId'), 'utf8')).toBe(LEGACY_UPDATE_BLOCK_ID);
   });

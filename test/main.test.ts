@@ -25,6 +25,7 @@ import { defaultFakePlatform } from './support/electron/state';
 import { legacyBlankUrl } from '../app/renderer/legacyRendererStorage';
 import { linesStartingWith, loggedLines } from './support/electronLog';
 import { TRUSTED_PAGE_URL } from './support/handlerFrame';
+import { REAL_WORK } from './support/realWork';
 
 function mainWindow() {
   const wins = allWindows();
@@ -55,8 +56,8 @@ describe('start-up order', () => {
     expect(protocol.isProtocolHandled('qorv')).toBe(false);
 
     app.driveReady();
-    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
-    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true), REAL_WORK);
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true), REAL_WORK);
     const win = mainWindow();
     // Windows probes the sandboxed renderer first; the storage migration uses two blank pages.
     const probe = defaultFakePlatform() === 'win32' ? ['about:blank'] : [];
@@ -138,12 +139,12 @@ describe('start-up order', () => {
     );
     await bootShell({ platform, ready: false });
     app.driveReady();
-    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1), REAL_WORK);
     // A second launch shows the window while the renderer is still loading.
     app.driveSecondInstance([EXE]);
     expect(mainWindow().isVisible()).toBe(true);
     release();
-    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true), REAL_WORK);
     await settleElectron();
     expect(shellState.ignoreNextWindowShow).toBe(false);
     expect(mainWindow().webContents.sentOn(USER_OPENED_WINDOW_CHANNEL)).toHaveLength(1);
@@ -157,12 +158,12 @@ describe('start-up order', () => {
     await bootShell({ ready: false, prefs: { closeToTrayOnClose: false } });
     fakeRuntime.loadOutcomes.push({ held: true, url: 'qorv://app/index.html' });
     app.driveReady();
-    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1), REAL_WORK);
     const contents = mainWindow().webContents;
-    await vi.waitFor(() => expect(contents.loadedUrls.at(-1)).toBe('qorv://app/index.html'));
+    await vi.waitFor(() => expect(contents.loadedUrls.at(-1)).toBe('qorv://app/index.html'), REAL_WORK);
     expect(contents.isLoading()).toBe(true);
     app.quit();
-    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true), REAL_WORK);
     await settleElectron();
     expect(fakeRuntime.quitted).toBe(true);
     expect(contents.loadedUrls.filter((url) => url.startsWith('data:'))).toEqual([]);
@@ -176,13 +177,13 @@ describe('start-up order', () => {
     await bootShell({ ready: false });
     fakeRuntime.loadOutcomes.push({ held: true, url: 'qorv://app/index.html' });
     app.driveReady();
-    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1), REAL_WORK);
     const contents = mainWindow().webContents;
-    await vi.waitFor(() => expect(contents.loadedUrls.at(-1)).toBe('qorv://app/index.html'));
+    await vi.waitFor(() => expect(contents.loadedUrls.at(-1)).toBe('qorv://app/index.html'), REAL_WORK);
     // Another main-frame load replaces it (a reload of the page, say).
     contents.loadOutcomes.push({ ok: true });
     const second = contents.loadURL('qorv://app/index.html');
-    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true), REAL_WORK);
     await second;
     expect(shellState.rendererReady).toBe(false);
     expect(contents.loadedUrls.slice(-2)).toEqual(['qorv://app/index.html', 'qorv://app/index.html']);
@@ -220,12 +221,12 @@ describe('background presence at start-up', () => {
     const { userData } = await bootShell({ ready: false });
     fs.writeFileSync(path.join(userData, 'remote-config.json'), JSON.stringify({ timings: { productCheckVisibleMinutes: 45 } }));
     app.driveReady();
-    await vi.waitFor(() => expect(linesStartingWith('[ProductChecker] Initialized')).toHaveLength(1));
+    await vi.waitFor(() => expect(linesStartingWith('[ProductChecker] Initialized')).toHaveLength(1), REAL_WORK);
     expect(linesStartingWith('[ProductChecker] IPC handlers registered')).toHaveLength(1);
     const win = mainWindow();
     // The start-up show has no answered check before it, so it checks at once (no token here).
     // 45 minutes plus up to a minute of jitter.
-    await vi.waitFor(() => expect(linesStartingWith('[ProductChecker] Next check in').map((l) => l.text)).toEqual([expect.stringMatching(/in 4[56]min \(visible=true\)$/)]));
+    await vi.waitFor(() => expect(linesStartingWith('[ProductChecker] Next check in').map((l) => l.text)).toEqual([expect.stringMatching(/in 4[56]min \(visible=true\)$/)]), REAL_WORK);
     ipcMain.driveSend(senderAt(win.webContents, TRUSTED_PAGE_URL), 'ipcProductCheckerSetTrayStatus', 'attention');
     expect(Tray.instances.at(-1)?.toolTip).toBe('Quorvel Audio Zezuvu \u2014 Attention required');
     expect(await ipcMain.driveInvoke(senderAt(win.webContents, TRUSTED_PAGE_URL), 'ipcRemoteConfigApply', null)).toBe(true);
@@ -347,13 +348,13 @@ describe('hidden launches and activation', () => {
     await bootShell({ platform: 'darwin', ready: false });
     app.driveActivate();
     app.driveReady();
-    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1), REAL_WORK);
     app.driveActivate();
     await Promise.resolve();
     expect(allWindows()).toHaveLength(1);
     expect(mainWindow().isVisible()).toBe(false);
     release();
-    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true), REAL_WORK);
   });
 
   it('re-creates a window on activation when none is left', async () => {
@@ -362,8 +363,8 @@ describe('hidden launches and activation', () => {
     mainWindow().destroy();
     expect(allWindows()).toHaveLength(0);
     app.driveActivate();
-    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
-    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1), REAL_WORK);
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true), REAL_WORK);
   });
 });
 
@@ -484,7 +485,7 @@ describe('a real bug reaching the top', () => {
     for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name, () => quitEvents.push(name));
     options!.onFatal!(new Error('real bug'));
     expect(flush).toHaveBeenCalledWith(2000);
-    await vi.waitFor(() => expect(fakeRuntime.exitCode).toBe(1));
+    await vi.waitFor(() => expect(fakeRuntime.exitCode).toBe(1), REAL_WORK);
     // The exit destroys the window without asking (no close-to-tray) and runs its "closed".
     expect([allWindows(), shellState.win, quitEvents]).toEqual([[], null, ['quit']]);
   });
@@ -499,7 +500,7 @@ describe('start-up failures', () => {
     expect(shellState.startupWindowCreated).toBe(true);
     mainWindow().destroy();
     app.driveActivate();
-    await vi.waitFor(() => expect(allWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(1), REAL_WORK);
   });
 });
 

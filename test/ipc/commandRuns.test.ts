@@ -22,6 +22,7 @@ import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { isAlive, untilTrue, writeTool } from '../support/standInTools';
+import { REAL_WORK } from '../support/realWork';
 
 let win: BrowserWindow;
 let tmp: string;
@@ -217,12 +218,12 @@ describe('progress runs', () => {
     expect(await ipcMain.driveInvoke(page(), 'ipcKillSpawnedProcess')).toBeUndefined();
     const tool = writeTool(tmp, 'tool.exe', 'sleep 30 &\necho $!\nwait');
     const run = runCommandWithProgress(win.webContents, tool, [], 0).then(() => 'done', (e: Error) => e.message);
-    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.spawnProgressData.channel)).toHaveLength(1), { interval: 5 });
+    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.spawnProgressData.channel)).toHaveLength(1), { ...REAL_WORK, interval: 5 });
     const grandchild = Number((win.webContents.sentOn(EVENTS.spawnProgressData.channel)[0]![0] as { data: string }).data.trim());
     expect(isAlive(grandchild)).toBe(true);
     await ipcMain.driveInvoke(page(), 'ipcKillSpawnedProcess');
     expect(await run).toBe('tool.exe was stopped (SIGTERM)');
-    await vi.waitFor(() => expect(isAlive(grandchild)).toBe(false), { interval: 10 });
+    await vi.waitFor(() => expect(isAlive(grandchild)).toBe(false), { ...REAL_WORK, interval: 10 });
     expect(processRegistry.lastSpawnedProcess).toBeNull();
   });
 
@@ -293,7 +294,7 @@ describe('when a run ends', () => {
     // It reports a tool error line and standard error as it goes, then exits with 1.
     const tool = writeTool(tmp, 'tool.exe', `line='{"status":"error","message":"aborted"}'\ntrap 'echo terminated >&2; echo "$line"; exit 1' TERM\necho ready\nwhile :; do sleep 0.02; done`);
     const run = runCommandWithProgress(win.webContents, tool, [], 0).then(() => 'done', (e: Error) => e.message);
-    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.spawnProgressData.channel)).toHaveLength(1), { interval: 5 });
+    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.spawnProgressData.channel)).toHaveLength(1), { ...REAL_WORK, interval: 5 });
     await ipcMain.driveInvoke(page(), 'ipcKillSpawnedProcess');
     expect(await run).toBe('tool.exe was stopped (SIGTERM)');
     expect(loggedLines.map((l) => l.text)).toContain('[IPC] Killed spawned process');

@@ -15,6 +15,7 @@ import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
 import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
+import { REAL_WORK } from '../support/realWork';
 
 type Envelope = { ok: boolean; value?: unknown; error?: { message: string } };
 
@@ -333,7 +334,7 @@ describe('reply events: disk usage and file hash', () => {
   });
 
   const replies = async (channel: string, count = 1): Promise<unknown[][]> => {
-    await vi.waitFor(() => expect(win.webContents.sentOn(channel).length).toBeGreaterThanOrEqual(count));
+    await vi.waitFor(() => expect(win.webContents.sentOn(channel).length).toBeGreaterThanOrEqual(count), REAL_WORK);
     return win.webContents.sentOn(channel);
   };
 

@@ -24,6 +24,7 @@ import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { isAlive, untilTrue, writeTool } from '../support/standInTools';
+import { REAL_WORK } from '../support/realWork';
 
 const NOT_FOUND = 'The installer script was not found in the downloaded package. Please try again or contact support.';
 let win: BrowserWindow;
@@ -157,10 +158,10 @@ describe('running the Windows install script', () => {
     const dest = path.join(tmp, 'pkg');
     await unpackedScript(dest, 'win32/install.cmd', 'echo started\nwhile [ ! -f go ]; do sleep 0.02; done\necho finished');
     const first = install({ destinationPath: dest });
-    await vi.waitFor(() => expect(getActiveProductWorkCount()).toBe(1), { interval: 5 });
+    await vi.waitFor(() => expect(getActiveProductWorkCount()).toBe(1), { ...REAL_WORK, interval: 5 });
     const second = install({ destinationPath: dest });
     ipcMain.driveSend(page(), 'ipcPageRefreshing', { reason: 'reload' });
-    await vi.waitFor(() => expect(loggedLines.some((l) => l.text.startsWith('[IPC] run-product-install-script: reusing in-progress process for: '))).toBe(true), { interval: 5 });
+    await vi.waitFor(() => expect(loggedLines.some((l) => l.text.startsWith('[IPC] run-product-install-script: reusing in-progress process for: '))).toBe(true), { ...REAL_WORK, interval: 5 });
     expect(loggedLines.map((l) => l.text)).toContain(`[IPC] run-product-install-script: reusing in-progress process for: ${path.join(dest, 'win32', 'install.cmd')} (running 0s)`);
     expect(getActiveProductWorkCount()).toBe(1);
     fs.writeFileSync(path.join(dest, 'win32', 'go'), '');
@@ -388,7 +389,7 @@ describe('only scripts the shell itself wrote run', () => {
           server.url,
           { destFile: path.join(chunks, path.basename(chunk.pathToChunkFile)) },
         );
-        await vi.waitFor(() => expect(events).toEqual(['start', 'end']), { timeout: 5000, interval: 5 });
+        await vi.waitFor(() => expect(events).toEqual(['start', 'end']), { ...REAL_WORK, interval: 5 });
       } finally {
         await server.close();
       }
@@ -399,7 +400,7 @@ describe('only scripts the shell itself wrote run', () => {
     if (earlier) fs.writeFileSync(path.join(product, 'old-version.txt'), 'x');
     const doneBefore = win.webContents.sentOn(EVENTS.processBundleDone.channel).length;
     ipcMain.driveSend(page(), 'ipcProcessBundle', { packageMeta: { magicWord: 'quorvfile', originalFileName: 'Drums', version: '1.2.0' }, tmpDir: chunks, pathToOutputFolder: product });
-    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.processBundleDone.channel).slice(doneBefore)).toEqual([[true]]), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.processBundleDone.channel).slice(doneBefore)).toEqual([[true]]), { ...REAL_WORK, interval: 5 });
     setPlatformModeForTests({ platform });
     if (platform === 'win32') {
       expect(await install({ destinationPath: product })).toMatchObject({ exitCode: 0 });

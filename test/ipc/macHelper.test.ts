@@ -25,6 +25,7 @@ import { failureOfCall, startHandlerFrame, trustedPage } from '../support/handle
 import { makeTempDir } from '../support/shellHarness';
 import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
 import { untilTrue, writeTool } from '../support/standInTools';
+import { REAL_WORK } from '../support/realWork';
 
 const UNAVAILABLE = HELPER_CLIENT_MISSING_MESSAGE;
 const TCC_RELATIVE = 'Library/Application Support/com.apple.TCC/TCC.db';
@@ -145,7 +146,7 @@ describe('helper requests', () => {
   it('sends terminate_api on a page refresh', async () => {
     const before = requestsOf('terminate_api').length;
     ipcMain.driveSend(page(), 'ipcPageRefreshing', {});
-    await vi.waitFor(() => expect(requestsOf('terminate_api').length).toBe(before + 1), { interval: 5 });
+    await vi.waitFor(() => expect(requestsOf('terminate_api').length).toBe(before + 1), { ...REAL_WORK, interval: 5 });
   });
 });
 
@@ -322,7 +323,7 @@ describe('named pipes', () => {
     ipcMain.driveSend(page(), 'ipcSubscribeToNamedPipe', { pipeName: pipePath });
     const tool = writeTool(resources, 'tool', 'echo "line one"\necho "line two"');
     await runCommandWithOutputPipe(tool, [], pipePath);
-    await vi.waitFor(() => expect(replies().map((r) => r.result).join('')).toBe('line one\nline two\n'), { interval: 5 });
+    await vi.waitFor(() => expect(replies().map((r) => r.result).join('')).toBe('line one\nline two\n'), { ...REAL_WORK, interval: 5 });
     expect(requestsOf('subscribe_named_pipe_api').at(-1)).toEqual({ type: 'subscribe_named_pipe_api', pipePath });
     expect(requestsOf('create_named_pipe_api').at(-1)).toEqual({ type: 'create_named_pipe_api', pipePath });
     expect(await call('ipcDestroyNamedPipe', pipePath)).toMatchObject({ exitCode: '0' });

@@ -17,6 +17,7 @@ import { asElectron } from '../support/electron/cast';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { makeTempDir } from '../support/shellHarness';
 import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
+import { REAL_WORK } from '../support/realWork';
 
 let win: BrowserWindow;
 let userData: string;
@@ -187,7 +188,7 @@ describe('credentials', () => {
     const before = stored();
     fakeRuntime.safeStorageKeyVersion = 2;
     expect(get('session')).toBe('old-key secret');
-    await vi.waitFor(() => expect(stored().session).not.toBe(before.session));
+    await vi.waitFor(() => expect(stored().session).not.toBe(before.session), REAL_WORK);
     expect((await safeStorage.decryptStringAsync(Buffer.from(stored().session!, 'base64'))).shouldReEncrypt).toBe(false);
     expect(get('session')).toBe('old-key secret');
     // A secret replaced while its check runs keeps the newer value.

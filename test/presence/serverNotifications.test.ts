@@ -30,6 +30,7 @@ import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 import { bootShell, makeTempDir } from '../support/shellHarness';
 import { setCommandRunnerForTests } from '../../app/platform/commandRunner';
 import { applyRemoteConfig } from '../../app/update/remoteConfig';
+import { REAL_WORK } from '../support/realWork';
 
 const DAY = 24 * 60 * 60 * 1000;
 const OPEN_CHANNEL = EVENTS.serverNotificationOpen.channel;
@@ -328,7 +329,7 @@ describe('delivery, toasts and dialogs', () => {
     // The portal edits the campaign before the click: the shell hands over its latest copy.
     deliverServerNotifications([raw(1, { title: 'Edited' }, { runAction: 'openRedeem' }), raw(2)]);
     toast.driveClick();
-    await vi.waitFor(() => expect(win.webContents.sentOn(OPEN_CHANNEL)).toHaveLength(1));
+    await vi.waitFor(() => expect(win.webContents.sentOn(OPEN_CHANNEL)).toHaveLength(1), REAL_WORK);
     const [sent] = win.webContents.sentOn(OPEN_CHANNEL);
     expect((sent![0] as ServerNotification).title).toBe('Edited');
     expect(win.isVisible()).toBe(true);
@@ -342,8 +343,8 @@ describe('delivery, toasts and dialogs', () => {
     const toast = Notification.instances.at(-1)!;
     deliverServerNotifications([]);
     toast.driveClick();
-    await vi.waitFor(() => expect(win.isVisible()).toBe(true));
-    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.navigateToProducts.channel)).toHaveLength(1));
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true), REAL_WORK);
+    await vi.waitFor(() => expect(win.webContents.sentOn(EVENTS.navigateToProducts.channel)).toHaveLength(1), REAL_WORK);
     expect(win.webContents.sentOn(OPEN_CHANNEL)).toHaveLength(0);
     expect(linesStartingWith('[ServerNotifications] Toast clicked for notification #1, no longer eligible; opening the app')).toHaveLength(1);
     expect(await showCampaignDialog(1, true)).toBeNull();

@@ -22,6 +22,7 @@ import {
   RENDERER_BLANK_URL,
   RENDERER_STORAGE_MIGRATION_FILE,
 } from '../../app/renderer/legacyRendererStorage';
+import { REAL_WORK } from '../support/realWork';
 
 const RENDERER_ORIGIN = 'qorv://app';
 // Sign-in data with everything that could break out of a script literal.
@@ -250,7 +251,7 @@ describe('the HTTPS interceptor', () => {
     fakeRuntime.trustedCertificates = [certificate];
     win.webContents.loadOutcomes.push({ held: true, url: legacyBlankUrl() });
     const done = migrateLegacyRendererStorage(asElectron<Electron.BrowserWindow>(win));
-    await vi.waitFor(() => expect(protocol.isProtocolHandled('https')).toBe(true));
+    await vi.waitFor(() => expect(protocol.isProtocolHandled('https')).toBe(true), REAL_WORK);
     const blank = await protocol.driveFetch(legacyBlankUrl(), undefined, null);
     expect([blank.status, blank.headers.get('content-type'), await blank.text()]).toEqual([200, 'text/html', '<!doctype html><title></title>']);
     const other = await protocol.driveFetch(`${origin}/api/x?y=1`, { method: 'POST', body: 'payload', headers: { 'x-probe': 'p' } }, 'https://elsewhere.test');

@@ -22,6 +22,7 @@ import {
   RENDERER_SANDBOX_FALLBACK_FILE,
   type RendererExit,
 } from '../../app/renderer/rendererSandboxFallback';
+import { REAL_WORK } from '../support/realWork';
 
 const VERSION = '3.4.0';
 const LAUNCH_FAILED: RendererExit = { reason: 'launch-failed', exitCode: 18 };
@@ -163,14 +164,14 @@ async function launch({ platform, recordedFor, probeExit, recordUnwritable }: La
   fakeRuntime.paths.exe = EXE;
   if (probeExit) fakeRuntime.loadOutcomes.push({ held: true, url: 'about:blank' });
   app.driveReady();
-  await vi.waitFor(() => expect(fakeRuntime.windows.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(fakeRuntime.windows.length).toBeGreaterThan(0), REAL_WORK);
   const first = fakeRuntime.windows[0]!;
   const firstUrls = first.webContents.loadedUrls;
   if (probeExit) {
-    await vi.waitFor(() => expect(first.webContents.loadedUrls).toContain('about:blank'));
+    await vi.waitFor(() => expect(first.webContents.loadedUrls).toContain('about:blank'), REAL_WORK);
     first.webContents.driveRenderProcessGone(probeExit);
   }
-  await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+  await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true), REAL_WORK);
   return { userData, first, firstUrls, final: allWindows()[0]! };
 }
 
@@ -194,7 +195,7 @@ describe('opening the main window', () => {
     expect(linesStartingWith('[Main] The sandboxed renderer failed to start')).toHaveLength(reopened ? 1 : 0);
     expect(shellState.rendererReady).toBe(true);
     // The reopening is reported once the folder's permissions are read.
-    await vi.waitFor(async () => expect(await reports()).toHaveLength(reopened ? 1 : 0));
+    await vi.waitFor(async () => expect(await reports()).toHaveLength(reopened ? 1 : 0), REAL_WORK);
   });
 
   it('the reopened window keeps isolation, no Node, the same bridge and every policy; the failure is recorded and reported with the redacted permissions', async () => {
@@ -216,7 +217,7 @@ describe('opening the main window', () => {
     expect(linesStartingWith('[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox')[0]?.text).toBe(
       '[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox',
     );
-    await vi.waitFor(async () => expect(await reports()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await reports()).toHaveLength(1), REAL_WORK);
     expect(icaclsCalls()).toEqual([['icacls', 'C:\\Users\\ann\\AppData\\Local\\Programs\\Zezuvu']]);
     const [report] = await reports();
     expect(report?.exception?.values?.[0]?.value).toBe('Sandboxed renderer failed to start; reopened the window without the sandbox');
@@ -239,7 +240,7 @@ describe('opening the main window', () => {
     const { userData, final } = await launch({ platform: 'win32', probeExit: LAUNCH_FAILED, recordUnwritable: true });
     expect(final.options.webPreferences?.sandbox).toBe(false);
     expect(linesStartingWith('[Main] The sandboxed renderer failed to start (exit code 18); opening the window without the sandbox (the failure could not be recorded)')).toHaveLength(1);
-    await vi.waitFor(async () => expect((await reports())[0]?.extra).toMatchObject({ recorded: false }));
+    await vi.waitFor(async () => expect((await reports())[0]?.extra).toMatchObject({ recorded: false }), REAL_WORK);
     const again = await launch({ platform: 'win32' }, userData);
     expect(again.firstUrls).toContain('about:blank');
   });
@@ -251,7 +252,7 @@ describe('restarting without the sandbox', () => {
     const flush = vi.spyOn(sentry, 'flushMainSentry');
     final.webContents.driveRenderProcessGone(LAUNCH_FAILED);
     final.webContents.driveRenderProcessGone(LAUNCH_FAILED);
-    await vi.waitFor(() => expect(fakeRuntime.exitCode).toBe(0));
+    await vi.waitFor(() => expect(fakeRuntime.exitCode).toBe(0), REAL_WORK);
     expect(shellState.rendererSandboxRestartPending).toBe(true);
     expect(flush).toHaveBeenCalledWith(2000);
     expect(fakeRuntime.relaunchCalls).toEqual([{ args: undefined, execPath: undefined }]);
@@ -268,7 +269,7 @@ describe('restarting without the sandbox', () => {
     fakeRuntime.loadOutcomes.push({ ok: false, errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: 'qorv://app/index.html' });
     final.destroy();
     app.driveActivate();
-    await vi.waitFor(() => expect(linesStartingWith('[Main] Failed to load renderer')).toHaveLength(1));
+    await vi.waitFor(() => expect(linesStartingWith('[Main] Failed to load renderer')).toHaveLength(1), REAL_WORK);
     expect(reported.mock.calls.filter(([, context]) => context?.tags?.area === 'renderer-load')).toEqual([]);
   });
 

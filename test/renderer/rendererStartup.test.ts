@@ -6,6 +6,7 @@ import { asElectron } from '../support/electron/cast';
 import { logger } from '../../app/shell/logger';
 import { DAMAGED_INSTALL_PAGE } from '../../app/renderer/rendererProtocol';
 import { damagedInstallPageUrl, startRenderer, type RendererStartDependencies } from '../../app/renderer/rendererStartup';
+import { REAL_WORK } from '../support/realWork';
 
 const START_URL = 'qorv://app/index.html';
 let win: FakeBrowserWindow;
@@ -71,7 +72,7 @@ describe('starting the renderer', () => {
   ])('%s: false, nothing reported, no damaged-install page', async (_name, interrupt) => {
     win.webContents.loadOutcomes.push({ held: true, url: START_URL });
     const started = startRenderer(asElectron<Electron.BrowserWindow>(win), deps(true));
-    await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(true));
+    await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(true), REAL_WORK);
     interrupt(win);
     expect(await started).toBe(false);
     expect(reportError).not.toHaveBeenCalled();

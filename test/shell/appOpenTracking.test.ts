@@ -16,6 +16,7 @@ import { linesStartingWith } from '../support/electronLog';
 import { startPortalStandIn, type PortalStandIn } from '../support/portalStandIn';
 import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
 import { bootShell, EXE } from '../support/shellHarness';
+import { REAL_WORK } from '../support/realWork';
 
 const PRODUCTS_STATEMENT = 'window.location.href = "qorv://app/index.html#products";';
 const USER_OPENED = EVENTS.userOpenedWindow.channel;
@@ -121,9 +122,9 @@ describe('through start-up', () => {
     expect(app.driveOpenUrl('qorv-link://open')).toBe(true);
     expect(shellState.pendingDeepLink?.type).toBe('open');
     app.driveReady();
-    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true), REAL_WORK);
     const win = mainWindow();
-    await vi.waitFor(() => expect(win.webContents.scripts).toContain(PRODUCTS_STATEMENT));
+    await vi.waitFor(() => expect(win.webContents.scripts).toContain(PRODUCTS_STATEMENT), REAL_WORK);
     expect(linesStartingWith('[Main] startup decision')[0]?.data[0]).toMatchObject({ startHiddenOnLaunch: true, launchedAtLogin: true });
     expect(shellState.pendingDeepLink).toBeNull();
     expect(win.isVisible()).toBe(true);
@@ -136,15 +137,15 @@ describe('through start-up', () => {
     app.driveReady();
     app.driveOpenUrl('qorv-link://open');
     expect(shellState.pendingDeepLink?.type).toBe('open');
-    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true));
-    await vi.waitFor(() => expect(mainWindow().webContents.scripts).toContain(PRODUCTS_STATEMENT));
+    await vi.waitFor(() => expect(shellState.startupWindowCreated).toBe(true), REAL_WORK);
+    await vi.waitFor(() => expect(mainWindow().webContents.scripts).toContain(PRODUCTS_STATEMENT), REAL_WORK);
   });
 
   it('a sign-in link on the command line and one from a second launch both sign in, and the log keeps the code out', async () => {
     await bootShell({ platform: 'win32', argv: ['qorv-link://auth?code=FirstCode123'] });
-    await vi.waitFor(() => expect(portal.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(portal.requests).toHaveLength(1), REAL_WORK);
     const win = mainWindow();
-    await vi.waitFor(() => expect(win.webContents.scripts).toContain(PRODUCTS_STATEMENT));
+    await vi.waitFor(() => expect(win.webContents.scripts).toContain(PRODUCTS_STATEMENT), REAL_WORK);
     const storage = new Map<string, string>();
     const context = vm.createContext({ localStorage: { setItem: (k: string, v: string) => storage.set(k, v) }, location: { href: '' } });
     (context as { window: unknown }).window = context;
@@ -152,7 +153,7 @@ describe('through start-up', () => {
     expect(Object.fromEntries(storage)).toEqual({ storageVersion: '1', lastUserName: 'me@example.com', currentUser: '{"email":"me@example.com","id":1}' });
 
     app.driveSecondInstance([EXE, 'qorv-link://auth?code=SecondCode456']);
-    await vi.waitFor(() => expect(portal.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(portal.requests).toHaveLength(2), REAL_WORK);
     expect(JSON.parse(portal.requests[1]!.body)).toEqual({ code: 'SecondCode456' });
     expect(linesStartingWith('[Main] startup decision')[0]?.data[0]).toMatchObject({ argv: [EXE, 'qorv-link://auth?[redacted]'] });
     expect(JSON.stringify(linesStartingWith(''))).not.toMatch(/FirstCode123|SecondCode456/);

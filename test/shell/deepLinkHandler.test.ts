@@ -36,6 +36,7 @@ import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/ele
 import { startPortalStandIn, type PortalStandIn } from '../support/portalStandIn';
 import { refusingProxyAddress, startTestProxy, useSystemProxy, type TestProxy } from '../support/proxyServer';
 import { startTlsServer, type TlsServer } from '../support/tlsServer';
+import { REAL_WORK } from '../support/realWork';
 
 const CODE = 'Abc_def-123';
 const TOKEN = 'eyJhbGciOi.eyJzdWIiOiIx.c2lnbmF0dXJl';
@@ -286,7 +287,7 @@ describe('carrying links out against the portal stand-in', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     portal.answer = () => 'hang';
     const done = handleDeepLink(`qorv-link://auth?code=${CODE}`);
-    await vi.waitFor(() => expect(portal.requests).toHaveLength(1), { interval: 5 });
+    await vi.waitFor(() => expect(portal.requests).toHaveLength(1), { ...REAL_WORK, interval: 5 });
     await vi.advanceTimersByTimeAsync(PORTAL_REQUEST_TIMEOUT_MS);
     await done;
     expect(linesStartingWith(EXCHANGE_FAILED_WARNING).map((l) => l.text)).toEqual([

@@ -38,6 +38,7 @@ import { refusingProxyAddress, startTestProxy, useSystemProxy } from '../support
 import { makeContent } from '../platform/downloader/helpers';
 import { ScriptedSelfUpdater } from './selfUpdaterDouble';
 import { resetUpdaterWorld, restoreUpdaterWorld } from './updaterWorld';
+import { REAL_WORK } from '../support/realWork';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -257,7 +258,7 @@ describe('unattended install on macOS', () => {
     vi.setSystemTime(NOW + 25 * HOUR);
     feed.holdRequests = true;
     await vi.advanceTimersByTimeAsync(5 * MIN);
-    await vi.waitFor(() => expect(feed.requests.filter((p) => p.endsWith('latest-mac.yml'))).toHaveLength(1), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(feed.requests.filter((p) => p.endsWith('latest-mac.yml'))).toHaveLength(1), { ...REAL_WORK, interval: 5 });
     await vi.advanceTimersByTimeAsync(30_000);
     await runningInstallTickForTests();
     expect(refusals()).toEqual(['feed (could not read the feed)']);
@@ -444,7 +445,7 @@ describe('product work postpones the install', () => {
       // run is started in that mode, the automatic install decides in macOS mode.
       setPlatformModeForTests({ platform: 'win32', packaged: true });
       const script = ipcMain.driveInvoke(trustedPage(win), 'ipcRunProductInstallScript', { destinationPath: pkg });
-      await vi.waitFor(() => expect(getActiveProductWorkCount()).toBe(2), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect(getActiveProductWorkCount()).toBe(2), { ...REAL_WORK, interval: 5 });
       setPlatformModeForTests({ platform: 'darwin', packaged: true });
       await fastDownloadAbort({ log: logger }, sessionId);
       await tick();

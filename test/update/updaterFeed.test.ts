@@ -33,6 +33,7 @@ import { eventsSentTo, resetUpdaterWorld, restoreUpdaterWorld } from './updaterW
 import { UpdateFeedServer } from '../support/updateFeedServer';
 import { startTestProxy, useSystemProxy } from '../support/proxyServer';
 import { TRUSTED_PAGE_URL } from '../support/handlerFrame';
+import { REAL_WORK } from '../support/realWork';
 
 const STABLE = '/pelk/stable/updates/';
 const BETA = '/pelk/beta/updates/';
@@ -53,11 +54,6 @@ function installerBytes(version: string): Buffer {
 const eventsSent = (): Array<[string, unknown[]]> => eventsSentTo(win.webContents);
 
 const sender = () => senderAt(win.webContents, TRUSTED_PAGE_URL);
-
-// The library's downloads and file work run for real: on a busy machine they take longer than
-// vi.waitFor's default second. Each check also advances the faked timers by its interval, so the
-// time allowed stays far below the updater's stall limits.
-const REAL_IO = { timeout: 10_000, interval: 50 };
 
 beforeAll(async () => {
   unroute = routeLibraryElectronRequires('electron-updater', fakeElectron);
@@ -99,7 +95,7 @@ beforeEach(() => {
 afterEach(async () => {
   // A check cycle ends a little after its last event (the library still finishes the download's
   // promise). Reset under it, its tail would clear the next test's pending check and watchdog.
-  await vi.waitFor(() => expect(updater.getWakeCheckState().inProgress).toBe(false), REAL_IO);
+  await vi.waitFor(() => expect(updater.getWakeCheckState().inProgress).toBe(false), REAL_WORK);
   restoreUpdaterWorld();
   if (originalResourcesPath) Object.defineProperty(process, 'resourcesPath', originalResourcesPath);
   else delete (process as { resourcesPath?: string }).resourcesPath;
@@ -192,12 +188,12 @@ describe('the real self-updater against a local feed', () => {
     server.publish(STABLE, 'latest', '3.5.0', installerBytes('3.5.0'));
     start();
     await vi.advanceTimersByTimeAsync(updater.FIRST_CHECK_DELAY_MS);
-    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'), REAL_IO);
+    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'), REAL_WORK);
     expect(updater.getWakeCheckState().enabled).toBe(true);
     expect(await updater.installReadyUpdate()).toBe(true);
     // The library quits on the next turn; the downloaded file cannot be run here (and no
     // elevation helper ships in this resources folder), which it reports as an error first.
-    await vi.waitFor(() => expect(fakeRuntime.quitCalls).toBe(1), REAL_IO);
+    await vi.waitFor(() => expect(fakeRuntime.quitCalls).toBe(1), REAL_WORK);
     await new Promise((resolve) => setImmediate(resolve));
     expect(fakeRuntime.quitting || fakeRuntime.quitted).toBe(false);
     expect(app.__trayForceQuit).toBe(false);
@@ -245,7 +241,7 @@ describe('the real self-updater against a local feed', () => {
     };
     start();
     const check = updater.checkNow();
-    await vi.waitFor(() => expect(server.holdRequests).toBe(true), REAL_IO);
+    await vi.waitFor(() => expect(server.holdRequests).toBe(true), REAL_WORK);
     await vi.advanceTimersByTimeAsync(limitMs);
     await check;
     expect(linesStartingWith('[AutoUpdater] Network error (attempt 1/10), retrying in 30s')).toHaveLength(1);
@@ -254,7 +250,7 @@ describe('the real self-updater against a local feed', () => {
     server.onRequest = null;
     server.holdRequests = false;
     await vi.advanceTimersByTimeAsync(updater.NETWORK_RETRY_DELAY_MS);
-    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'), REAL_IO);
+    await vi.waitFor(() => expect(updater.getReadyVersion()).toBe('3.5.0'), REAL_WORK);
     expect(win.webContents.sentOn(EVENTS.autoUpdaterError.channel)).toEqual([]);
   });
 
@@ -318,7 +314,7 @@ describe('the rollback with the real self-updater', () => {
     expect(updater.getReadyVersion()).toBe('3.2.4');
     const stored = fs.readFileSync(path.join(cacheHome, CACHE_FOLDER, 'pending', fileName));
     expect(createHash('sha512').update(stored).digest('hex')).toBe(createHash('sha512').update(bytes).digest('hex'));
-    await vi.waitFor(() => expect(shownMessageBoxes.map((b) => b.options.title)).toEqual(['Return to Version 3.2', 'Version 3.2 Ready']), REAL_IO);
+    await vi.waitFor(() => expect(shownMessageBoxes.map((b) => b.options.title)).toEqual(['Return to Version 3.2', 'Version 3.2 Ready']), REAL_WORK);
     expect(fs.existsSync(path.join(userData, 'pending-update.json'))).toBe(false);
   });
 
@@ -362,7 +358,7 @@ describe('the real macOS updater with a played native installer', () => {
     await updater.checkNow();
     expect(server.requests.slice(0, 2)).toEqual([`${STABLE}latest-mac.yml`, `${STABLE}Zezuvu-3.5.0-mac.zip`]);
     expect(updater.getReadyVersion()).toBe('3.5.0');
-    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true), REAL_IO);
+    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true), REAL_WORK);
     expect(stagedAtReady).toEqual([false]);
     expect(fakeElectron.autoUpdater.fetchedBytes).toEqual([bytes.length]);
     expect(updater.getAutoInstallUpdaterState().manifestUrl).toBe(`${server.origin}${STABLE}latest-mac.yml`);
@@ -378,12 +374,12 @@ describe('the real macOS updater with a played native installer', () => {
     win.focus();
     start();
     await updater.checkNow();
-    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true), REAL_IO);
+    await vi.waitFor(() => expect(updater.getAutoInstallUpdaterState().staged).toBe(true), REAL_WORK);
     expect(fakeElectron.autoUpdater.stagedUpdate?.equals(newer)).toBe(true);
 
     dialogAnswers.push({ response: 0, checkboxChecked: false }, { response: 0, checkboxChecked: false });
     expect(await ipcMain.driveInvoke(sender(), operationChannel('ipcAutoUpdaterRollback'))).toEqual({ started: true });
-    await vi.waitFor(() => expect(fakeElectron.autoUpdater.installedUpdates).toHaveLength(1), REAL_IO);
+    await vi.waitFor(() => expect(fakeElectron.autoUpdater.installedUpdates).toHaveLength(1), REAL_WORK);
     expect(fakeElectron.autoUpdater.installedUpdates[0]?.equals(older)).toBe(true);
     expect(fs.readFileSync(path.join(userData, '.updaterId'), 'utf8')).toBe(LEGACY_UPDATE_BLOCK_ID);
   });

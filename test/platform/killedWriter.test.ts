@@ -16,6 +16,14 @@ import { jsonValueFor, secretFor, standInCipher } from '../fixtures/atomicJson/v
 
 const ROUNDS = 12;
 const MAX_DELAY_MS = 40;
+/**
+ * The JSON test goes on past `ROUNDS`, up to this many, until one kill has landed inside a write.
+ * Those extra rounds kill a random moment after the child's first acknowledged write: on a busy
+ * machine a kill timed from "ready" can keep landing before the first value is even built.
+ */
+const MAX_ROUNDS = 40;
+/** The extra rounds' child starts, each up to a second or so when the machine is busy. */
+const MID_WRITE_TEST_TIMEOUT_MS = 90_000;
 
 let work: string;
 let childScript: string;
@@ -35,8 +43,11 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-/** Runs the child, kills it a random moment after it is ready, and answers the last acknowledged seq. */
-function runAndKill(args: string[], firstSeq: number): Promise<number> {
+/**
+ * Runs the child, kills it a random moment after it is ready (or after its first acknowledged
+ * write, with `afterFirstWrite`), and answers the last acknowledged seq.
+ */
+function runAndKill(args: string[], firstSeq: number, afterFirstWrite = false): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childScript, ...args, String(firstSeq)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -44,7 +55,7 @@ function runAndKill(args: string[], firstSeq: number): Promise<number> {
     let killTimer: NodeJS.Timeout | undefined;
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (killTimer === undefined && out.includes('ready\n')) {
+      if (killTimer === undefined && out.includes(afterFirstWrite ? 'wrote ' : 'ready\n')) {
         killTimer = setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_DELAY_MS);
       }
     });
@@ -69,8 +80,9 @@ describe('a writer killed in the middle of a write', () => {
     let known = 0;
     writeJsonFileAtomicSync(target, jsonValueFor(known, size));
     let killedMidWrite = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const acked = await runAndKill([round % 2 === 0 ? 'json-sync' : 'json-async', target, String(size)], known + 1);
+    let round = 0;
+    for (; round < ROUNDS || (killedMidWrite === 0 && round < MAX_ROUNDS); round += 1) {
+      const acked = await runAndKill([round % 2 === 0 ? 'json-sync' : 'json-async', target, String(size)], known + 1, round >= ROUNDS);
       const parsed = JSON.parse(fs.readFileSync(target, 'utf8')) as { seq: number };
       expect(parsed.seq).toBeGreaterThanOrEqual(Math.max(known, acked));
       expect(parsed.seq).toBeLessThanOrEqual(acked + 1);
@@ -82,8 +94,8 @@ describe('a writer killed in the middle of a write', () => {
       expect(temporaries(folder)).toEqual([]);
     }
     // The kills did land inside writes, not only between them.
-    expect(killedMidWrite).toBeGreaterThan(0);
-  });
+    expect(killedMidWrite, `kills inside a write in ${round} rounds`).toBeGreaterThan(0);
+  }, MID_WRITE_TEST_TIMEOUT_MS);
 
   it('never loses the secrets stored before a kill in the middle of setting one', async () => {
     const folder = path.join(work, 'credentials');

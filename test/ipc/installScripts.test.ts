@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS } from '../../app/bridge/contract';
 import { setBundleKeyPhrase } from '../../app/bundle-anything';
 import { fastDownloadCreateSync } from '../../app/ipc/fastDownload';
@@ -22,7 +22,7 @@ import { BrowserWindow, dialogAnswers, fakeRuntime, ipcMain, shownMessageBoxes }
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
-import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
+import { useStandInHelper } from '../support/standInHelper';
 import { isAlive, untilTrue, writeTool } from '../support/standInTools';
 import { REAL_WORK } from '../support/realWork';
 
@@ -229,21 +229,14 @@ describe('hostile page inputs start nothing else and touch nothing outside the p
 });
 
 describe('running the macOS install script through the helper', () => {
-  let helper: StandInHelper;
-  beforeAll(async () => {
-    helper = await startStandInHelper();
-  });
-  afterAll(async () => {
-    setXpcClientForTests(undefined);
-    await helper.stop();
-  });
+  const helper = useStandInHelper();
   beforeEach(() => {
     setPlatformModeForTests({ platform: 'darwin' });
-    setXpcClientForTests(helper.client);
+    setXpcClientForTests(helper().client);
     resetInstallScriptsForTests();
   });
 
-  const commandRequests = () => helper.requests().filter((r) => r.type === 'command_api');
+  const commandRequests = () => helper().requests().filter((r) => r.type === 'command_api');
 
   it('runs the package\'s own script without arguments, even when "no_aax" is asked for, and answers the reply', async () => {
     const before = commandRequests().length;
@@ -314,15 +307,8 @@ describe('running the macOS install script through the helper', () => {
 });
 
 describe('only scripts the shell itself wrote run', () => {
-  let helper: StandInHelper;
-  beforeAll(async () => {
-    helper = await startStandInHelper();
-  });
-  afterAll(async () => {
-    setXpcClientForTests(undefined);
-    await helper.stop();
-  });
-  const commandRequests = () => helper.requests().filter((r) => r.type === 'command_api');
+  const helper = useStandInHelper();
+  const commandRequests = () => helper().requests().filter((r) => r.type === 'command_api');
 
   // What a page could name: a folder some other program filled, or a package the shell
   // unpacked whose script was changed afterwards.
@@ -332,7 +318,7 @@ describe('only scripts the shell itself wrote run', () => {
     { platform: 'darwin', script: 'darwin/install.sh' },
   ] as const)('$platform: refuses $script in a folder the shell never wrote, and one changed after the unpack', async ({ platform, script }) => {
     setPlatformModeForTests({ platform });
-    setXpcClientForTests(helper.client);
+    setXpcClientForTests(helper().client);
     resetInstallScriptsForTests();
     const before = commandRequests().length;
     const downloads = path.join(tmp, 'Downloads');
@@ -366,7 +352,7 @@ describe('only scripts the shell itself wrote run', () => {
     // The frame checks paths with the rules of the platform it plays; this machine's folders
     // need POSIX rules for the download and the unpack.
     setPlatformModeForTests({ platform: 'darwin' });
-    setXpcClientForTests(helper.client);
+    setXpcClientForTests(helper().client);
     resetInstallScriptsForTests();
     setBundleKeyPhrase(getBuildSettings().bundleKeyPhrase);
     const packed = await bundleFromEntries(

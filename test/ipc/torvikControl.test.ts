@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS } from '../../app/bridge/contract';
 import { resetNamedPipesForTests } from '../../app/ipc/namedPipes';
 import { setTorvikLocationsForTests, setTorvikSystemRootForTests } from '../../app/ipc/torvikControl';
@@ -19,13 +19,13 @@ import { BrowserWindow, fakeRuntime, ipcMain } from '../support/electron';
 import { loggedLines, resetLoggedLines } from '../support/electronLog';
 import { failureOfCall, startHandlerFrame, trustedPage } from '../support/handlerFrame';
 import { makeTempDir } from '../support/shellHarness';
-import { startStandInHelper, type StandInHelper } from '../support/standInHelper';
+import { useStandInHelper } from '../support/standInHelper';
 import { isAlive, untilTrue, writeTool } from '../support/standInTools';
 
 const RES_MAC = '/Library/Application Support/DivedoVivurarAvezu/Torvik/torvik_installation_resources_mac';
 const ME = os.userInfo().username;
 let win: BrowserWindow;
-let helper: StandInHelper;
+const helper = useStandInHelper();
 let tmp: string;
 let resources: string;
 let journal: string;
@@ -35,12 +35,6 @@ const savedEnv = { ComSpec: process.env.ComSpec, PATH: process.env.PATH, PF86: p
 
 beforeAll(async () => {
   win = startHandlerFrame();
-  helper = await startStandInHelper();
-});
-
-afterAll(async () => {
-  setXpcClientForTests(undefined);
-  await helper.stop();
 });
 
 function restoreEnv(name: string, value: string | undefined): void {
@@ -63,7 +57,7 @@ beforeEach(() => {
   fs.mkdirSync(fakeRuntime.paths.userData, { recursive: true });
   fakeRuntime.openedExternal.length = 0;
   setTorvikSystemRootForTests(root);
-  setXpcClientForTests(helper.client);
+  setXpcClientForTests(helper().client);
   resetNamedPipesForTests();
   resetLoggedLines();
   win.webContents.sent.length = 0;
@@ -217,11 +211,11 @@ describe('hostile page values', () => {
     fs.writeFileSync(path.join(outside, 'keep.log'), 'keep');
     fs.symlinkSync(outside, path.join(fakeRuntime.paths.userData!, 'logs'));
     fs.symlinkSync(path.join(outside, 'keep.log'), path.join(fakeRuntime.paths.userData!, 'planted.log'));
-    const before = helper.requests().length;
+    const before = helper().requests().length;
     expect(await failureOf('ipcRunTorvikTask', 'uninstall-assets', { logPath: path.join(fakeRuntime.paths.userData!, 'logs', 'keep.log') })).toBe('Invalid logPath');
     expect(await failureOf('ipcRunTorvikTask', 'uninstall-assets', { logPath: path.join(fakeRuntime.paths.userData!, 'planted.log') })).toBe('Invalid logPath');
     expect(await failureOf('ipcRunTorvikTask', 'sync-resources-mac', { outputPipePath: path.join(outside, 'keep.log') })).toBe('Invalid pipe path');
-    expect(helper.requests().length).toBe(before);
+    expect(helper().requests().length).toBe(before);
     expect(fs.readFileSync(path.join(outside, 'keep.log'), 'utf8')).toBe('keep');
   });
 });
@@ -234,7 +228,7 @@ describe('macOS tasks through the privileged helper', () => {
     try {
       const answer = (await call('ipcRunTorvikTask', 'sync-resources-mac', { outputPipePath: pipe.result })) as { exitCode: string; output: string };
       expect(answer).toMatchObject({ exitCode: '0', output: 'synced\n' });
-      const request = helper.requests().filter((r) => r.type === 'command_api').at(-1);
+      const request = helper().requests().filter((r) => r.type === 'command_api').at(-1);
       expect(request).toMatchObject({ command: sync, args: ['--source', 'torvik/qorv/files/torvik_installation_resources_mac', '--threads', '8', '--dest', RES_MAC, '--json'], outputPipePath: pipe.result });
     } finally {
       await call('ipcDestroyNamedPipe', pipe.result);
@@ -244,9 +238,9 @@ describe('macOS tasks through the privileged helper', () => {
   it('answers the permission check, removes the fixed resources folder and judges the control-surface uninstall', async () => {
     mode('darwin');
     expect(await call('ipcCheckTorvikPermissions')).toMatchObject({ result: 'Invalid request type', exitCode: '1' });
-    expect(helper.requests().at(-1)).toMatchObject({ type: 'check_torvik_permissions_api' });
+    expect(helper().requests().at(-1)).toMatchObject({ type: 'check_torvik_permissions_api' });
     expect(await call('ipcCleanupTorvikInstallResources')).toEqual({ success: true });
-    expect(helper.requests().at(-1)).toMatchObject({ type: 'command_api', command: '/bin/rm', args: ['-rf', RES_MAC] });
+    expect(helper().requests().at(-1)).toMatchObject({ type: 'command_api', command: '/bin/rm', args: ['-rf', RES_MAC] });
     writeTool(resources, 'uninstall_torvik.sh', 'echo "not removed" >&2\nexit 1');
     expect(await failureOf('ipcUninstallTorvik')).toBe('not removed');
     writeTool(resources, 'uninstall_torvik.sh', 'exit 0');
@@ -258,7 +252,7 @@ describe('macOS tasks through the privileged helper', () => {
     expect(await call('ipcUninstallUpdd')).toBeUndefined();
     // Stop scripts are not judged: a missing one answers normally.
     expect(await call('ipcKillRellix')).toBeUndefined();
-    expect(helper.requests().at(-1)).toMatchObject({ type: 'command_api', command: path.join(resources, 'kill_rellix.sh') });
+    expect(helper().requests().at(-1)).toMatchObject({ type: 'command_api', command: path.join(resources, 'kill_rellix.sh') });
     mode('win32');
     expect(await call('ipcCheckTorvikPermissions')).toEqual({ status: 'success', permissions: 'granted' });
     expect(await call('ipcCleanupTorvikInstallResources')).toEqual({ success: false, skipped: true });

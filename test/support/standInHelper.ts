@@ -8,7 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { HelperConnection, HelperConnectionHandlers, HelperMessage, XpcClient } from '../../app/platform/privilegedHelperClient';
+import { afterAll, beforeAll } from 'vitest';
+import { setXpcClientForTests, type HelperConnection, type HelperConnectionHandlers, type HelperMessage, type XpcClient } from '../../app/platform/privilegedHelperClient';
 import { makeTempDir } from './shellHarness';
 
 const SCRIPT = path.resolve(__dirname, '../fixtures/helper/standInHelper.mjs');
@@ -99,5 +100,24 @@ export async function startStandInHelper(options: StandInHelperOptions = {}): Pr
       }
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One stand-in helper for the enclosing suite: started before its tests, and after them the
+ * shell's helper client is forgotten and the helper stopped. Answers the running helper.
+ */
+export function useStandInHelper(options: StandInHelperOptions = {}): () => StandInHelper {
+  let helper: StandInHelper | undefined;
+  beforeAll(async () => {
+    helper = await startStandInHelper(options);
+  });
+  afterAll(async () => {
+    setXpcClientForTests(undefined);
+    await helper?.stop();
+  });
+  return () => {
+    if (!helper) throw new Error('the stand-in helper has not started');
+    return helper;
   };
 }

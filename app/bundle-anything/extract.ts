@@ -39,7 +39,10 @@ export function shouldSkipEntry(header: Pick<tarStream.Header, 'name' | 'type' |
 export interface SafeExtractor {
   /** The tar reader to write the uncompressed archive into. */
   stream: tarStream.Extract;
-  /** Settles once every file write and close has finished; rejects with the first failure. */
+  /**
+   * Settles once every entry being handled (its folders, open, writes and close) has finished;
+   * rejects with the first failure. Callers may remove the output once it has settled.
+   */
   settled(): Promise<void>;
 }
 
@@ -59,14 +62,20 @@ export interface SafeExtractor {
  * output then lives only until it is copied and is collected young (../platform/shortLivedBuffers),
  * instead of waiting in the queue long enough to be freed only by a full collection (that made an
  * unpack grow by some 90 MB). Writes of one file stay in order; each file is closed after its last write. The first failure of an open, a write
- * or a close stops the reader; every file opened is closed before `settled` answers.
+ * or a close stops the reader; every entry started has finished, and every file opened is
+ * closed, before `settled` answers.
  */
 export function createSafeExtractor(root: string, options: SafeExtractorOptions = {}): SafeExtractor {
   const openFile: OpenForWrite = options.openFile ?? ((target, flags, mode) => fsp.open(target, flags, mode));
   const extract = tarStream.extract();
   const base = path.resolve(root);
   const madeDirs = new Set<string>();
-  const fileTails = new Set<Promise<void>>();
+  /** Entries being handled and files being closed; `settled` waits until none is left. */
+  const inFlight = new Set<Promise<void>>();
+  const track = (work: Promise<void>): void => {
+    const tracked: Promise<void> = work.finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
+  };
   let pendingBytes = 0;
   /** Written write buffers, ready to be filled again. */
   const spareBuffers: Buffer[] = [];
@@ -122,6 +131,8 @@ export function createSafeExtractor(root: string, options: SafeExtractorOptions 
 
   const writeFile = async (target: string, mode: number, stream: Readable): Promise<void> => {
     await ensureDir(path.dirname(target));
+    // stopped while the folder was being made: nothing more is created
+    if (firstError !== undefined || extract.destroyed) throw firstError ?? new Error('The extraction was stopped');
     const opening = openTarget(target, mode);
     // A failed open stops the reader at once; the writes queued behind it only do their bookkeeping.
     opening.catch(fail);
@@ -164,14 +175,14 @@ export function createSafeExtractor(root: string, options: SafeExtractorOptions 
     };
     // The file is closed after its last queued write, whether the entry ended, failed or was cut off.
     const closeAfterWrites = (): void => {
-      const tail: Promise<void> = chain
-        .then(async () => {
-          const handle = await opening.catch(() => undefined);
-          await handle?.close();
-        })
-        .catch(fail)
-        .finally(() => fileTails.delete(tail));
-      fileTails.add(tail);
+      track(
+        chain
+          .then(async () => {
+            const handle = await opening.catch(() => undefined);
+            await handle?.close();
+          })
+          .catch(fail),
+      );
     };
     try {
       for await (const data of stream as AsyncIterable<Buffer>) {
@@ -201,19 +212,21 @@ export function createSafeExtractor(root: string, options: SafeExtractorOptions 
   };
 
   extract.on('entry', (header, stream, next) => {
-    handleEntry(header, stream as unknown as Readable).then(
-      () => next(),
-      (error: unknown) => {
-        fail(error);
-        next(firstError);
-      },
+    track(
+      handleEntry(header, stream as unknown as Readable).then(
+        () => next(),
+        (error: unknown) => {
+          fail(error);
+          next(firstError);
+        },
+      ),
     );
   });
 
   return {
     stream: extract,
     async settled() {
-      while (fileTails.size > 0) await Promise.all([...fileTails]);
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
       if (firstError !== undefined) throw firstError;
     },
   };

@@ -1,14 +1,15 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OpenForWrite } from '../../app/bundle-anything/extract';
 import { runUnpackPipeline } from '../../app/bundle-anything/unpackPipeline';
 import { processBundle, type SerializedIpcError } from '../../app/ipc/processBundle';
 import { getBundleKeyPhrase, resetBundleKeyPhrase } from '../../app/bundle-anything/settings';
-import { bundleFromEntries, bundleFromTar, descriptorsBelow, makeTempDir, META, tarOf, unpackJob } from './bundleFixtures';
+import { bundleFromEntries, bundleFromTar, descriptorsBelow, makeTempDir, META, noise, tarOf, unpackJob } from './bundleFixtures';
 
 let tmp: string | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   resetBundleKeyPhrase();
   if (tmp) await fsp.rm(tmp, { recursive: true, force: true });
   tmp = undefined;
@@ -102,5 +103,56 @@ describe('an archive that ends inside an entry', () => {
     expect(done).toEqual([[false, expect.objectContaining({ message: 'Unexpected end of data' })]]);
     expect(await descriptorsBelow(tmp)).toEqual([]);
     expect(await fsp.readFile(path.join(output, 'first.txt'), 'utf8')).toBe('complete');
+  });
+});
+
+describe('a failure while an entry is still being set up', () => {
+  it('settles only after that entry\'s folder, open and close are done, so nothing is written afterwards', async () => {
+    tmp = await makeTempDir();
+    const packed = await bundleFromEntries(
+      [
+        { name: 'sub/first.txt', data: 'small' },
+        { name: 'sub/rest.bin', data: noise(64 * 1024, 1) },
+      ],
+      path.join(tmp, 'out'),
+      8 * 1024,
+    );
+    // the second chunk goes missing: feeding fails right after the first chunk, while the extractor is
+    // still checking the entry's folder
+    await fsp.rename(packed.chunks[1].pathToChunkFile, path.join(tmp, 'aside'));
+    const output = path.join(tmp, 'installed');
+    const job = unpackJob(packed.chunksDir, output);
+    const chunks = (await job.scanDirAndBuildChunksTree()).get(META.version)?.chunks ?? [];
+    expect(chunks.map((c) => c.opened).slice(0, 2)).toEqual([true, false]);
+
+    let inFlight = 0;
+    const lstat = fsp.lstat.bind(fsp);
+    vi.spyOn(fsp, 'lstat').mockImplementation((async (target: string) => {
+      inFlight += 1;
+      try {
+        if (path.basename(target) === 'sub') await new Promise((resolve) => setTimeout(resolve, 200));
+        return await lstat(target);
+      } finally {
+        inFlight -= 1;
+      }
+    }) as typeof fsp.lstat);
+    const opens: string[] = [];
+    const tracked: OpenForWrite = async (target, flags, mode) => {
+      inFlight += 1;
+      opens.push(path.basename(target));
+      const handle = await fsp.open(target, flags, mode);
+      const close = handle.close.bind(handle);
+      Object.assign(handle, { close: () => close().finally(() => (inFlight -= 1)) });
+      return handle;
+    };
+
+    await expect(runUnpackPipeline(chunks, output, { cleanupChunks: false, openFile: tracked })).rejects.toThrow(
+      "The chunk wasn't opened",
+    );
+    expect(inFlight).toBe(0);
+    const opensAtFailure = [...opens];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opens).toEqual(opensAtFailure);
+    expect(await descriptorsBelow(tmp)).toEqual([]);
   });
 });

@@ -335,14 +335,16 @@ describe('durability', () => {
 });
 
 describe('failures arrive as the error notification with a clear message', () => {
+  // Only the time-out case runs on a short idle limit: on a busy machine a 60 ms limit can expire before
+  // an error answer arrives, and the retry then gets a good answer instead.
   it.each([
-    { name: 'HTTP error', setup: (s: RangeServer) => s.failNext(1, 404), message: /^Download failed: the server answered HTTP 404 Not Found$/ },
-    { name: '5xx until the retries run out', setup: (s: RangeServer) => s.failNext(99, 503), message: /HTTP 503 Service Unavailable \(gave up after 2 retries\)$/ },
-    { name: 'time-out', setup: (s: RangeServer) => s.stallNext(99, 0), message: /^Download timed out: no data for 60 ms \(gave up after 2 retries\)$/ },
-  ])('$name', async ({ setup, message }) => {
+    { name: 'HTTP error', setup: (s: RangeServer) => s.failNext(1, 404), timeout: undefined, message: /^Download failed: the server answered HTTP 404 Not Found$/ },
+    { name: '5xx until the retries run out', setup: (s: RangeServer) => s.failNext(99, 503), timeout: undefined, message: /HTTP 503 Service Unavailable \(gave up after 2 retries\)$/ },
+    { name: 'time-out', setup: (s: RangeServer) => s.stallNext(99, 0), timeout: 60, message: /^Download timed out: no data for 60 ms \(gave up after 2 retries\)$/ },
+  ])('$name', async ({ setup, timeout, message }) => {
     server = await startRangeServer({ content: makeContent(MB) });
     setup(server);
-    const { events, error } = await runDownload(server.url, { destFile: dest(), chunksAtOnce: 2, timeout: 60 }, { retries: 2 });
+    const { events, error } = await runDownload(server.url, { destFile: dest(), chunksAtOnce: 2, timeout }, { retries: 2 });
     expect(error?.message).toMatch(message);
     expect(events.includes('end')).toBe(false);
   });

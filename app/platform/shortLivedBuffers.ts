@@ -10,6 +10,9 @@
 // The engine exposes its collector to scripts only under a flag: it is set just long enough to create one
 // context that holds the function, and cleared again, so no other context sees it. Where that fails, the
 // module does nothing (memory then behaves as before).
+// Changing the flag after start-up works because the engine's flags are not frozen: Node leaves them open,
+// and Electron's main process starts its engine with --no-freeze-flags-after-init
+// (shell/browser/javascript_environment.cc); with frozen flags the call would abort the process.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 

@@ -136,7 +136,7 @@ function crossValue(value: unknown, from: World, to: World, cache: Map<object, u
   }
   if (isPromiseLike(object)) {
     // A promise is proxied wherever it sits, nested in objects and arrays too (Electron's
-    // spec/api-context-bridge-spec.ts "should proxy nested promises and resolve with the correct value").
+    // Electron's context bridge tests "should proxy nested promises and resolve with the correct value").
     return new to.PromiseCtor((resolve, reject) => {
       object.then(
         (settled) => resolve(crossValue(settled, from, to, new Map())),

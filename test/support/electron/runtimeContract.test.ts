@@ -79,7 +79,7 @@ describe('bridge crossing (docs: api/context-bridge, "Parameter / Error / Return
     expect((seen[2] as () => number)()).toBe(1);
   });
 
-  it('an error thrown across reaches the other side as its message only; a promise is proxied whole or nested (spec/api-context-bridge-spec.ts "should proxy nested promises and resolve with the correct value")', async () => {
+  it('an error thrown across reaches the other side as its message only; a promise is proxied whole or nested (Electron context bridge tests: "should proxy nested promises and resolve with the correct value")', async () => {
     const throwing = crossWorlds(() => {
       throw Object.assign(new TypeError('bad input'), { code: 'E_X' });
     }, isolated, page) as () => void;

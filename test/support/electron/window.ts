@@ -308,7 +308,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   /**
    * A URL no load can start: one that does not parse fails with ERR_INVALID_URL, a scheme
    * nothing serves (no protocol handler, not one of the browser's own) is cancelled with
-   * ERR_FAILED (Electron's spec/api-web-contents-spec.ts "invalid URL load rejects",
+   * ERR_FAILED (Electron's web contents tests "invalid URL load rejects",
    * "rejects when navigation is cancelled due to a bad scheme").
    */
   private unloadable(url: string): LoadOutcome | undefined {

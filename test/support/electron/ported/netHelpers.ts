@@ -1,5 +1,5 @@
 /**
- * The helpers Electron's own net specs use (spec/lib/net-helpers.ts), over the fake runtime:
+ * The helpers Electron's own net tests use (their net-helpers module), over the fake runtime:
  * a local server per case that answers a route or a single URL, and readers of a response.
  * Servers close after each test (`closePortedServers` in an afterEach).
  */

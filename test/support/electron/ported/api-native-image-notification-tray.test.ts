@@ -1,5 +1,5 @@
-// Cases of Electron's own spec/api-native-image-spec.ts, spec/api-notification-spec.ts and
-// spec/api-tray-spec.ts (v45 line) for what the shell uses, ported onto the fake runtime with
+// Cases of Electron's own native image, notification and
+// tray tests (v45 line) for what the shell uses, ported onto the fake runtime with
 // their titles kept. Left out: data URLs, JPEG and PNG encoding, createFromBuffer, ICO files
 // inside ASAR archives, template-image setters, the notification's properties and actions
 // (the shell sets title and body only), tray bounds, balloons, titles and fonts (they need the
@@ -16,7 +16,7 @@ beforeEach(() => {
   app.driveReady();
 });
 
-describe('nativeImage module (spec/api-native-image-spec.ts)', () => {
+describe('nativeImage module', () => {
   describe('createEmpty()', () => {
     it('returns an empty image', () => {
       const empty = nativeImage.createEmpty();
@@ -61,7 +61,7 @@ describe('nativeImage module (spec/api-native-image-spec.ts)', () => {
   });
 });
 
-describe('Notification module (spec/api-notification-spec.ts)', () => {
+describe('Notification module', () => {
   it('is supported', () => {
     expect(Notification.isSupported()).toBe(true);
   });
@@ -88,7 +88,7 @@ describe('Notification module (spec/api-notification-spec.ts)', () => {
   });
 });
 
-describe('tray module (spec/api-tray-spec.ts)', () => {
+describe('tray module', () => {
   let tray: Tray;
   beforeEach(() => {
     tray = new Tray(nativeImage.createEmpty());

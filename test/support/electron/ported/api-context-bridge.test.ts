@@ -1,4 +1,4 @@
-// Cases of Electron's own spec/api-context-bridge-spec.ts (v45 line) for what crosses between
+// Cases of Electron's own context bridge tests (v45 line) for what crosses between
 // the bridge script and the page, ported onto test/support/bridgeHost.ts with their titles kept:
 // "exposed" values are crossed from the isolated world into the page's. Left out: DOM
 // elements, Blobs, VideoFrames, garbage collection, getters/setters of exposed objects, symbols
@@ -11,7 +11,7 @@ const isolated = createWorld('isolated');
 const page = createPageWorld();
 const expose = <T>(value: T): T => crossWorlds(value, isolated, page) as T;
 
-describe('contextBridge (spec/api-context-bridge-spec.ts)', () => {
+describe('contextBridge', () => {
   it.each([
     ['should proxy numbers', 123, 123],
     ['should proxy nested numbers', { myNumber: 123 }, { myNumber: 123 }],

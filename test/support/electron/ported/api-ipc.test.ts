@@ -1,4 +1,4 @@
-// Cases of Electron's own spec/api-ipc-spec.ts (v45 line, describe "invoke") ported onto the
+// Cases of Electron's own ipc tests (v45 line, describe "invoke") ported onto the
 // fake runtime with their titles kept: the page's ipcRenderer.invoke is the runtime's
 // `driveInvoke`. Left out: payloads across the shared-memory threshold, ordering between send,
 // sendSync and invoke, MessagePorts and a dropped reply callback (they need a renderer).
@@ -13,7 +13,7 @@ beforeEach(() => {
   sender = senderAt(new BrowserWindow({ show: false }).webContents, 'qorv://app/index.html');
 });
 
-describe('ipc module (spec/api-ipc-spec.ts)', () => {
+describe('ipc module', () => {
   describe('invoke', () => {
     it('receives a response from a synchronous handler', async () => {
       ipcMain.handleOnce('test', (_e, arg: unknown) => (arg === 123 ? 3 : -1));

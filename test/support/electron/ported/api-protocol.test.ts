@@ -1,4 +1,4 @@
-// Cases of Electron's own spec/api-protocol-spec.ts (v45 line, describe "handle") that touch
+// Cases of Electron's own protocol tests (v45 line, describe "handle") that touch
 // what the shell uses, ported onto the fake runtime with their titles kept. Electron's test
 // set-up registers "app" as a standard scheme; so does this file. Left out: the file scheme,
 // stream bodies that the renderer uploads, form posts and multi-part post data, mime sniffing,
@@ -31,7 +31,7 @@ function getWebStream(): ReadableStream<Uint8Array> {
   });
 }
 
-describe('protocol module (spec/api-protocol-spec.ts)', () => {
+describe('protocol module', () => {
   describe('handle', () => {
     it('receives requests to a custom scheme', async () => {
       protocol.handle('test-scheme', (req) => new Response('hello ' + req.url));

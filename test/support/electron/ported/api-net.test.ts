@@ -1,4 +1,4 @@
-// Cases of Electron's own spec/api-net-spec.ts (v45 line) that touch what the shell uses,
+// Cases of Electron's own net tests (v45 line) that touch what the shell uses,
 // ported onto the fake runtime with their titles kept. Left out: chunked encoding, upload
 // progress, cookies, sec-fetch-* and referrer headers, authentication (login), HTTP/2, the
 // utility process, garbage collection, net.isOnline, net.resolveHost, client certificates and
@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => closePortedServers());
 
-describe('net module (spec/api-net-spec.ts)', () => {
+describe('net module', () => {
   describe('HTTP basics', () => {
     it('should be able to issue a basic GET request', async () => {
       let method = '';

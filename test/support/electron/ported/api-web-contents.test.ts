@@ -1,4 +1,4 @@
-// Cases of Electron's own spec/api-web-contents-spec.ts and spec/api-browser-window-spec.ts
+// Cases of Electron's own web contents and browser window tests
 // (v45 line) for page loads, page scripts and a window's session, ported onto the fake runtime
 // with their titles kept. Left out: printing, devtools, zoom, frames and subframe loads,
 // file: URLs, beforeunload dialogs and everything that renders pixels or needs a renderer.
@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 
-describe('webContents module (spec/api-web-contents-spec.ts)', () => {
+describe('webContents module', () => {
   describe('webContents.executeJavaScript', () => {
     const expected = 'hello, world!';
     const expectedErrorMsg = 'woops!';
@@ -90,7 +90,7 @@ describe('webContents module (spec/api-web-contents-spec.ts)', () => {
   });
 });
 
-describe('BrowserWindow module (spec/api-browser-window-spec.ts)', () => {
+describe('BrowserWindow module', () => {
   describe('"webPreferences" option', () => {
     it('"partition" option: a window\'s session is the partition\'s (uses the session of the partition; "session" option takes a session object)', () => {
       const partitioned = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:test' } });

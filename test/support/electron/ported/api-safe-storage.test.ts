@@ -1,4 +1,4 @@
-// Cases of Electron's own spec/api-safe-storage-spec.ts (v45 line), ported onto the fake
+// Cases of Electron's own safe storage tests (v45 line), ported onto the fake
 // runtime with their titles kept. Left out: getSelectedStorageBackend (Linux) and "can decrypt
 // after closing and reopening app" (it relaunches a real application).
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ const texts: Array<[string, string]> = [
   ['special characters', '!@#$%^&*()_+-=[]{}|;:\'",.<>?/\\`~\n\t\r'],
 ];
 
-describe('safeStorage module (spec/api-safe-storage-spec.ts)', () => {
+describe('safeStorage module', () => {
   describe('SafeStorage.isEncryptionAvailable()', () => {
     it('should return true when encryption key is available (macOS, Windows)', () => {
       expect(safeStorage.isEncryptionAvailable()).toBe(true);

@@ -24,29 +24,34 @@ class Answer extends EventEmitter {
 
 const asAnswer = (a: Answer): http.IncomingMessage => a as unknown as http.IncomingMessage;
 
+/** A connection that opens no requests of its own: the test hands it answers and sees its writes. */
+function handFedConnection(bufferSize: number, heldLimit: number, write: ConnectionTransfer['write']): Worker {
+  const host: ConnectionHost = {
+    settings: { bufferSize, retries: 0, retryDelayMs: 1, maxRetryDelayMs: 1 },
+    heldLimit,
+    openRequest: () => {
+      throw new Error('no requests in this test');
+    },
+  };
+  const transfer: ConnectionTransfer = {
+    url: new URL('http://127.0.0.1/f'),
+    ranged: true,
+    checkResponse: () => null,
+    write,
+    next: () => undefined,
+    fatal: () => undefined,
+    restart: () => undefined,
+    resetSingleStream: () => undefined,
+    sizeLearned: () => undefined,
+    drain: () => Promise.resolve(),
+  };
+  return new Worker(0, host, transfer);
+}
+
 describe('a connection over its unwritten-bytes limit', () => {
   it('writes its batch when nothing of its own is in flight any more, instead of waiting for ever', () => {
     const writes: Array<{ length: number; position: number; done: () => void }> = [];
-    const host: ConnectionHost = {
-      settings: { bufferSize: 10, retries: 0, retryDelayMs: 1, maxRetryDelayMs: 1 },
-      heldLimit: 10,
-      openRequest: () => {
-        throw new Error('no requests in this test');
-      },
-    };
-    const transfer: ConnectionTransfer = {
-      url: new URL('http://127.0.0.1/f'),
-      ranged: true,
-      checkResponse: () => null,
-      write: (_bufs, length, position, done) => writes.push({ length, position, done }),
-      next: () => undefined,
-      fatal: () => undefined,
-      restart: () => undefined,
-      resetSingleStream: () => undefined,
-      sizeLearned: () => undefined,
-      drain: () => Promise.resolve(),
-    };
-    const connection = new Worker(0, host, transfer);
+    const connection = handFedConnection(10, 10, (_bufs, length, position, done) => writes.push({ length, position, done }));
 
     // The first range ends with a short write that stays in flight …
     const first = new Answer();
@@ -78,31 +83,12 @@ describe('what a connection writes', () => {
     const writes: Array<{ data: Buffer; position: number }> = [];
     const written: Buffer[] = [];
     const pending: Array<() => void> = [];
-    const host: ConnectionHost = {
-      settings: { bufferSize: 8, retries: 0, retryDelayMs: 1, maxRetryDelayMs: 1 },
-      heldLimit: 16,
-      openRequest: () => {
-        throw new Error('no requests in this test');
-      },
-    };
-    const transfer: ConnectionTransfer = {
-      url: new URL('http://127.0.0.1/f'),
-      ranged: true,
-      checkResponse: () => null,
-      write: (bufs, length, position, done) => {
-        // What the write takes is read now: the buffer may be filled again once the write is done.
-        writes.push({ data: Buffer.from(Buffer.concat(bufs, length)), position });
-        written.push(...bufs);
-        pending.push(done);
-      },
-      next: () => undefined,
-      fatal: () => undefined,
-      restart: () => undefined,
-      resetSingleStream: () => undefined,
-      sizeLearned: () => undefined,
-      drain: () => Promise.resolve(),
-    };
-    const connection = new Worker(0, host, transfer);
+    const connection = handFedConnection(8, 16, (bufs, length, position, done) => {
+      // What the write takes is read now: the buffer may be filled again once the write is done.
+      writes.push({ data: Buffer.from(Buffer.concat(bufs, length)), position });
+      written.push(...bufs);
+      pending.push(done);
+    });
     const file = Buffer.from(Array.from({ length: 53 }, (_, i) => i));
     const answer = new Answer();
     connection.assign(1000, 1000 + file.length);

@@ -11,7 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { app, type BrowserWindow } from 'electron';
 import { logger } from '../shell/logger';
-import { redactLogLineText } from '../shell/logRedaction';
 import { showShellMessageBox } from '../shell/messageBox';
 import { isPathInsideRoot, realPathThroughParents } from './paths';
 import { isInsideOwnedProductFolder } from './productContent';
@@ -58,6 +57,6 @@ export async function confirmRemoval(target: string, win: BrowserWindow | null):
     noLink: true,
   });
   const confirmed = response === 1;
-  if (!confirmed) logger.warn(`[Security] ipcInstallerRemovePath: removal not confirmed by the user: ${redactLogLineText(target)}`);
+  if (!confirmed) logger.warn(`[Security] ipcInstallerRemovePath: removal not confirmed by the user: ${target}`);
   return confirmed;
 }

@@ -45,6 +45,9 @@ export function isReportSuppressionMarker(value: unknown): boolean {
 /** The message the bridge raises for a failure envelope without a message. */
 export const IPC_CALL_FAILED_MESSAGE = 'IPC call failed';
 
+/** The error name the renderer receives when an install folder cannot be used (a problem the user can fix, logged as a warning, not reported). */
+export const INSTALL_FOLDER_ERROR_NAME = 'InstallFolderError';
+
 /** The single global the bridge publishes to the page. */
 export const BRIDGE_GLOBAL_NAME = '__qorvBridge';
 

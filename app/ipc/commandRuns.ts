@@ -27,7 +27,7 @@ import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { SpawnProgress } from '../bridge/contract';
 import { resolveSafeAppPath } from './commandAllowList';
 import { sendBridgeEvent, type EventTarget } from './events';
-import type { HandlerContext } from './handlers';
+import type { HandlerContext } from './handlerContext';
 import { checkedPipePath } from './namedPipes';
 import { FORCE_KILL_DELAY_MS } from './pageRefresh';
 import { askPrivilegedHelper, type HelperReply, type HelperRequest } from './privilegedHelper';

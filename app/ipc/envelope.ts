@@ -2,10 +2,9 @@
  * The result envelope, the serialised error it carries back to the renderer, and the decision
  * whether a failure answered in the envelope goes to error reporting (sanitised).
  */
-import { isReportSuppressionMarker, type IpcResult, type SerializedIpcError } from '../bridge/contract';
+import { INSTALL_FOLDER_ERROR_NAME, isReportSuppressionMarker, type IpcResult, type SerializedIpcError } from '../bridge/contract';
 import { logger } from '../shell/logger';
 import { captureMainException } from '../shell/sentry';
-import { INSTALL_FOLDER_ERROR_NAME } from './installFolder';
 import { IPC_MESSAGE_LIMIT, sanitizeIpcDiagnosticString, sanitizeIpcErrorStack } from './sanitize';
 
 export type IpcMode = 'async' | 'sync';

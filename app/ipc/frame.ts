@@ -48,5 +48,4 @@ export {
 export type { InstallProcessEntry, PipeSubscriptionHandle } from './productWork';
 export { setHelperRequestSender } from './pageRefresh';
 export { sendBridgeEvent } from './events';
-export { init, OPERATION_FAMILIES } from './handlers';
 export type { HandlerContext, OperationFamily } from './handlerContext';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const INSTALL_FOLDER_ERROR_NAME = 'InstallFolderError';
+import { INSTALL_FOLDER_ERROR_NAME } from '../bridge/contract';
 
 export type InstallFolderProblemCode =
   | 'invalid-path'

@@ -20,7 +20,7 @@ import { isMac, isWindows, platformId } from '../shell/platformMode';
 import type { BridgeRecord } from '../bridge/contract';
 import { judgeHelperReply, runStartedProcess, type CollectedOutput } from './commandRuns';
 import { wasStopSignalled } from '../platform/commandRunner';
-import type { HandlerContext } from './handlers';
+import type { HandlerContext } from './handlerContext';
 import { ensureSafeAbsolutePath, isFileSystemRootPath } from './paths';
 import { askPrivilegedHelper, type HelperReply } from './privilegedHelper';
 import { INSTALL_SCRIPT_NAMES, isInsideRememberedProductFolder, isShellWrittenInstallScript } from './productContent';

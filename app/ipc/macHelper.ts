@@ -10,7 +10,7 @@ import { logger } from '../shell/logger';
 import { isDevelopmentMode, isMac, platformId } from '../shell/platformMode';
 import type { BridgeValue } from '../bridge/contract';
 import { helperFailureMessage, judgeHelperReply, runCommandWithoutOutputPipe, runStartedProcess } from './commandRuns';
-import type { HandlerContext } from './handlers';
+import type { HandlerContext } from './handlerContext';
 import { createNamedPipe, destroyNamedPipe, subscribeToNamedPipe } from './namedPipes';
 import { setHelperRequestSender } from './pageRefresh';
 import { askPrivilegedHelper, HelperTimeoutError, MAC_HELPER_TOOL_PATH, type HelperCallOptions, type HelperReply } from './privilegedHelper';

@@ -7,28 +7,13 @@ import { assertTrustedIpcSender, registerPlainHandle, registerPlainOneWay, type 
 import { messageOf } from './errorMessage';
 import { logger } from './logger';
 import type { PlatformId } from './platformMode';
+import { UserOpenTracker } from './shellState';
 import type { BrowserWindow } from 'electron';
+
+export { UserOpenTracker };
 
 export const AUTOSTART_ARG = '--autostart';
 export const LOGIN_LAUNCH_ARGS = [AUTOSTART_ARG, '--hidden', '--startup-hidden'];
-
-export class UserOpenTracker {
-  pending: boolean;
-
-  constructor(launchedAtLogin: boolean) {
-    this.pending = !launchedAtLogin;
-  }
-
-  markOpened(): void {
-    this.pending = true;
-  }
-
-  take(): boolean {
-    const pending = this.pending;
-    this.pending = false;
-    return pending;
-  }
-}
 
 export function isLoginLaunch(args: readonly unknown[], platform: PlatformId, wasOpenedAtLogin: boolean): boolean {
   const lowered = args.filter((a): a is string => typeof a === 'string').map((a) => a.toLowerCase());

@@ -4,7 +4,6 @@
  */
 import type { BrowserWindow } from 'electron';
 import type { ShellPreferencesPayload } from '../bridge/contract';
-import { UserOpenTracker } from './appOpenTracking';
 
 /**
  * The shell's own preferences (read and written by ./shellPreferences). The record types the state
@@ -21,6 +20,25 @@ export interface DeepLinkAction {
   target: string;
   /** Every query parameter of the link (the last value of a repeated name), without a prototype. */
   params: Readonly<Record<string, string>>;
+}
+
+/** Whether a user open of the window is waiting to be reported (./appOpenTracking reads and gives it back). */
+export class UserOpenTracker {
+  pending: boolean;
+
+  constructor(launchedAtLogin: boolean) {
+    this.pending = !launchedAtLogin;
+  }
+
+  markOpened(): void {
+    this.pending = true;
+  }
+
+  take(): boolean {
+    const pending = this.pending;
+    this.pending = false;
+    return pending;
+  }
 }
 
 export interface ShellState {

@@ -13,7 +13,7 @@
 // young and are collected young (shortLivedBuffers.ts); the write buffers are reused for the whole
 // download, and a memcpy per byte costs far less than the memory it saves.
 import { EventEmitter } from 'node:events';
-import type http from 'node:http';
+import type { HttpAnswer, HttpRequest } from './httpClient';
 import { noteDroppedBuffers } from '../shortLivedBuffers';
 import { DownloadError, RestartSignal, networkError } from './errors';
 import { retryDelay, type Settings } from './settings';
@@ -24,7 +24,7 @@ export interface ConnectionHost {
   readonly settings: Pick<Settings, 'bufferSize' | 'retries' | 'retryDelayMs' | 'maxRetryDelayMs'>;
   /** Unwritten bytes one connection may hold before it pauses its answer. */
   readonly heldLimit: number;
-  openRequest(url: URL, range: string | null): http.ClientRequest;
+  openRequest(url: URL, range: string | null): HttpRequest;
 }
 
 /** What a connection uses of the transfer it belongs to. */
@@ -32,7 +32,7 @@ export interface ConnectionTransfer {
   readonly url: URL;
   readonly ranged: boolean;
   /** Checks a range answer against the probe; a RestartSignal means the server's file changed. */
-  checkResponse(res: http.IncomingMessage, start: number): DownloadError | RestartSignal | null;
+  checkResponse(res: HttpAnswer, start: number): DownloadError | RestartSignal | null;
   write(bufs: Buffer[], length: number, position: number, done: () => void): void;
   /** The connection's range is done: hand it the next piece, or let it end. */
   next(w: Worker): void;
@@ -48,8 +48,8 @@ export class Worker extends EventEmitter implements DownloadWorker {
   end = 0;
   hasRange = false;
   stopped = false;
-  private req: http.ClientRequest | null = null;
-  private res: http.IncomingMessage | null = null;
+  private req: HttpRequest | null = null;
+  private res: HttpAnswer | null = null;
   /** Whether the current request asked for exactly [.., end): then its natural end keeps the socket alive. */
   private requestEnd = 0;
   private attempts = 0;
@@ -86,7 +86,7 @@ export class Worker extends EventEmitter implements DownloadWorker {
   }
 
   /** Runs the current range from a fresh request, or from a response already received (the probe's). */
-  run(res?: http.IncomingMessage): void {
+  run(res?: HttpAnswer): void {
     if (res) this.accept(res, true);
     else this.request();
   }
@@ -100,7 +100,7 @@ export class Worker extends EventEmitter implements DownloadWorker {
     this.dropConnection();
   }
 
-  /** Closes the current connection. Its listeners stay (node:http listens to the same events) but ignore it. */
+  /** Closes the current connection. Its listeners stay but ignore it. */
   private dropConnection(): void {
     const { req, res } = this;
     this.req = null;
@@ -124,7 +124,7 @@ export class Worker extends EventEmitter implements DownloadWorker {
     req.end();
   }
 
-  private accept(res: http.IncomingMessage, fromProbe: boolean): void {
+  private accept(res: HttpAnswer, fromProbe: boolean): void {
     this.res = res;
     if (!fromProbe) {
       const problem = this.transfer.checkResponse(res, this.position);
@@ -209,7 +209,7 @@ export class Worker extends EventEmitter implements DownloadWorker {
     if (!this.stopped && this.hasRange) this.res?.resume();
   }
 
-  private onResponseEnd(res: http.IncomingMessage, how: 'end' | 'close'): void {
+  private onResponseEnd(res: HttpAnswer, how: 'end' | 'close'): void {
     if (this.res !== res || this.stopped) return;
     if (how === 'close') {
       this.fail(networkError(new Error('the connection closed before the range was complete')));

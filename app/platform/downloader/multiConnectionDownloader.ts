@@ -17,7 +17,7 @@
 // reach the disk. A file that exists without a state file is taken as a finished download when it has the
 // server's size, and as a plain prefix to continue otherwise (how a sequential downloader leaves a file).
 import { EventEmitter } from 'node:events';
-import type http from 'node:http';
+import type { HttpRequest } from './httpClient';
 import { Checkpoints } from './checkpoints';
 import { DownloadError, diskError } from './errors';
 import { RequestPool } from './httpAnswers';
@@ -132,7 +132,7 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
     if (fh) await fh.close().catch(() => undefined);
   }
 
-  openRequest(url: URL, range: string | null): http.ClientRequest {
+  openRequest(url: URL, range: string | null): HttpRequest {
     return this.requests.open(url, range);
   }
 

@@ -5,7 +5,7 @@
 // only connection. Redirects are followed (at most 5, never from HTTPS to HTTP, and with `allowedOrigins`
 // set only to those origins: every hop is checked, not just the first URL). Network failures and 5xx /
 // 408 / 429 answers are retried with the same back-off as a connection.
-import type http from 'node:http';
+import type { HttpAnswer, HttpRequest } from './httpClient';
 import { DownloadError, httpStatusError, networkError } from './errors';
 import { bodyLengthOf, copyHeaders, headerText, parseContentRange, validatorsOf } from './httpAnswers';
 import type { RemoteValidators } from './resumeState';
@@ -15,7 +15,7 @@ import type { DownloadHeaders } from './types';
 const MAX_REDIRECTS = 5;
 
 export interface ProbeResult {
-  res: http.IncomingMessage;
+  res: HttpAnswer;
   url: URL;
   validators: RemoteValidators;
   /** Range requests work; otherwise `res` carries the whole file. */
@@ -28,13 +28,13 @@ export interface ProbeResult {
 export interface ProbeHost {
   readonly settings: Pick<Settings, 'retries' | 'retryDelayMs' | 'maxRetryDelayMs'>;
   readonly allowedOrigins: ReadonlySet<string> | undefined;
-  openRequest(url: URL, range: string | null): http.ClientRequest;
+  openRequest(url: URL, range: string | null): HttpRequest;
   /** False once the download was stopped: the probe then starts nothing more. */
   live(): boolean;
 }
 
 export class Probe {
-  private req: http.ClientRequest | null = null;
+  private req: HttpRequest | null = null;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly host: ProbeHost) {}

@@ -4,7 +4,7 @@
 // that changed on the server restarts the download cleanly rather than mixing two versions. The transfer
 // knows what is still missing at any instant: the pieces not yet handed out, each connection's first byte
 // not yet handed to a completed write, every write still in flight and every failed one.
-import type http from 'node:http';
+import type { HttpAnswer } from './httpClient';
 import { Worker, type ConnectionHost, type ConnectionTransfer } from './connection';
 import { DownloadError, RestartSignal, diskError, httpStatusError } from './errors';
 import { VectoredWriter } from './fileWriter';
@@ -52,7 +52,7 @@ export class Transfer implements ConnectionTransfer {
     return this.writer.failed;
   }
 
-  start(count: number, probeRes?: http.IncomingMessage): void {
+  start(count: number, probeRes?: HttpAnswer): void {
     if (this.ranged) {
       this.unassigned = splitForConnections(this.unassigned, count, this.dl.settings.minSplitSize);
       count = Math.max(1, Math.min(count, this.unassigned.length));
@@ -82,7 +82,7 @@ export class Transfer implements ConnectionTransfer {
   }
 
   /** Checks a range answer against the probe; a RestartSignal means the server's file changed. */
-  checkResponse(res: http.IncomingMessage, start: number): DownloadError | RestartSignal | null {
+  checkResponse(res: HttpAnswer, start: number): DownloadError | RestartSignal | null {
     const status = res.statusCode ?? 0;
     if (!this.ranged) {
       if (status !== 200) return httpStatusError(res);

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { Worker, type ConnectionHost, type ConnectionTransfer } from '../../../app/platform/downloader/connection';
+import type { HttpAnswer } from '../../../app/platform/downloader/httpClient';
 
 /** An answer the test feeds by hand. */
 class Answer extends EventEmitter {
@@ -22,7 +22,7 @@ class Answer extends EventEmitter {
   }
 }
 
-const asAnswer = (a: Answer): http.IncomingMessage => a as unknown as http.IncomingMessage;
+const asAnswer = (a: Answer): HttpAnswer => a as unknown as HttpAnswer;
 
 /** A connection that opens no requests of its own: the test hands it answers and sees its writes. */
 function handFedConnection(bufferSize: number, heldLimit: number, write: ConnectionTransfer['write']): Worker {

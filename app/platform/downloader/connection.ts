@@ -7,14 +7,11 @@
 // Received chunks are copied into the connection's own write buffers of `bufferSize` bytes, and every full
 // buffer is handed to one positional write; a connection holding more than `heldLimit` unwritten bytes
 // pauses its answer until the writes catch up.
-// Why a copy: the socket hands out a fresh buffer for every read. Kept until their write completes, those
-// buffers outlive the young generation and are freed only by a full collection, which comes late: at
-// 16 connections that garbage costs far more memory than the downloader holds. Copied at once, they die
-// young and are collected young (shortLivedBuffers.ts); the write buffers are reused for the whole
-// download, and a memcpy per byte costs far less than the memory it saves.
+// Why a copy: a chunk is a view of its connection's read buffer, valid only while the 'data' listener runs
+// (httpClient.ts), so it cannot wait for its write. The write buffers are reused for the whole download, and a
+// memcpy per byte costs far less than keeping each read's buffer until its write completes would in memory.
 import { EventEmitter } from 'node:events';
 import type { HttpAnswer, HttpRequest } from './httpClient';
-import { noteDroppedBuffers } from '../shortLivedBuffers';
 import { DownloadError, RestartSignal, networkError } from './errors';
 import { retryDelay, type Settings } from './settings';
 import type { DownloadWorker } from './types';
@@ -167,7 +164,6 @@ export class Worker extends EventEmitter implements DownloadWorker {
       if (this.batchLen === this.batch.length) this.flush();
     }
     this.position += piece.length;
-    noteDroppedBuffers(chunk.length);
     if (this.position >= this.end) {
       this.rangeDone();
       return;

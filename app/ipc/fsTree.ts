@@ -5,7 +5,7 @@
  * to each operation (protected folders, containment in the product folder) are applied here
  * through the frame's path checks.
  */
-import { promises as fsp, type Dirent } from 'node:fs';
+import fs, { promises as fsp, type Dirent } from 'node:fs';
 import type { BrowserWindow } from 'electron';
 import { isWindows } from '../shell/platformMode';
 import type { MaintCleanupResult } from '../bridge/contract';
@@ -63,56 +63,70 @@ function flatten(folder: SweptFolder, into: string[]): string[] {
  * followed). Folders are listed several at a time; the answer lists the removed files depth
  * first in listing order. The first failure fails the sweep: no further folder is listed, and
  * files already removed stay removed.
+ *
+ * The walk runs on the file system's callback functions: a tree of many small folders costs a
+ * promise, a microtask and an async frame per folder and per file on the promise functions,
+ * about a third of the whole sweep's time.
  */
-export async function removeJunkFilesRecursive(root: string, names: ReadonlySet<string> = junkFileNames(isWindows())): Promise<{ removedFiles: string[] }> {
+export function removeJunkFilesRecursive(root: string, names: ReadonlySet<string> = junkFileNames(isWindows())): Promise<{ removedFiles: string[] }> {
   const p = platformPath();
-  let active = 0;
-  const waiting: Array<() => void> = [];
-  let failure: unknown = null;
+  return new Promise((resolve, reject) => {
+    const result: SweptFolder = { items: [] };
+    const waiting: Array<[string, SweptFolder]> = [];
+    let listing = 0;
+    // Listings and removals started and not yet finished; the sweep is over when none is left.
+    let open = 0;
+    let failed = false;
 
-  const acquire = async (): Promise<void> => {
-    if (active < SWEEP_CONCURRENCY) {
-      active++;
-      return;
-    }
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  };
-  const release = (): void => {
-    const next = waiting.shift();
-    if (next) next();
-    else active--;
-  };
-
-  const sweep = async (folder: string): Promise<SweptFolder> => {
-    await acquire();
-    let entries: Dirent[];
-    try {
-      if (failure !== null) throw failure;
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } finally {
-      release();
-    }
-    const items: Array<Promise<string | SweptFolder>> = [];
-    // The folder is already normalised, so a child's path is a plain concatenation.
-    const prefix = folder.endsWith(p.sep) ? folder : folder + p.sep;
-    for (const entry of entries) {
-      if (entry.isDirectory()) {
-        items.push(sweep(prefix + entry.name));
-      } else if (names.has(entry.name)) {
-        const full = prefix + entry.name;
-        items.push(fsp.unlink(full).then(() => full));
+    const finishOne = (): void => {
+      open--;
+      if (open === 0 && !failed) resolve({ removedFiles: flatten(result, []) });
+    };
+    const fail = (error: unknown): void => {
+      if (!failed) {
+        failed = true;
+        waiting.length = 0;
+        reject(error);
       }
-    }
-    try {
-      return { items: await Promise.all(items) };
-    } catch (error) {
-      failure ??= error;
-      throw error;
-    }
-  };
+    };
+    const list = (folder: string, into: SweptFolder): void => {
+      listing++;
+      fs.readdir(folder, { withFileTypes: true }, (error, entries) => {
+        listing--;
+        const next = failed ? undefined : waiting.shift();
+        if (next) list(...next);
+        if (error) fail(error);
+        else if (!failed) take(folder, entries, into);
+        finishOne();
+      });
+    };
+    const enter = (folder: string, into: SweptFolder): void => {
+      open++;
+      if (listing < SWEEP_CONCURRENCY) list(folder, into);
+      else waiting.push([folder, into]);
+    };
+    const take = (folder: string, entries: Dirent[], into: SweptFolder): void => {
+      // The folder is already normalised, so a child's path is a plain concatenation.
+      const prefix = folder.endsWith(p.sep) ? folder : folder + p.sep;
+      for (const entry of entries) {
+        if (entry.isDirectory()) {
+          const sub: SweptFolder = { items: [] };
+          into.items.push(sub);
+          enter(prefix + entry.name, sub);
+        } else if (names.has(entry.name)) {
+          const full = prefix + entry.name;
+          into.items.push(full);
+          open++;
+          fs.unlink(full, (error) => {
+            if (error) fail(error);
+            finishOne();
+          });
+        }
+      }
+    };
 
-  const result = await sweep(root);
-  return { removedFiles: flatten(result, []) };
+    enter(root, result);
+  });
 }
 
 // ---- maintenance file --------------------------------------------------------------------------

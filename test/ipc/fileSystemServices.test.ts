@@ -187,6 +187,28 @@ describe('path tests, scan and junk sweep on a real tree', () => {
     expect(fs.existsSync(path.join(root, 'a', '.DS_Store'))).toBe(true);
     expect(await invoke('ipcRemoveJunkFilesRecursive', path.join(copy, 'none'))).toMatchObject({ ok: false });
   });
+
+  it('a tree of more folders than are listed at once still answers depth first in listing order', async () => {
+    // 8 folders of 8 subfolders: 72 folders, each with junk, so the listings queue for their turn.
+    const big = makeTempDir();
+    const files: Record<string, string> = { '.DS_Store': 'j' };
+    for (let a = 0; a < 8; a++) {
+      files[`f${a}/.DS_Store`] = 'j';
+      for (let b = 0; b < 8; b++) files[`f${a}/g${b}/.DS_Store`] = 'j';
+    }
+    tree(big, files);
+    const expected: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) walk(path.join(dir, entry.name));
+        else expected.push(path.join(dir, entry.name));
+      }
+    };
+    walk(big);
+    expect(expected).toHaveLength(73);
+    expect((await removeJunkFilesRecursive(big, junkFileNames(false))).removedFiles).toEqual(expected);
+    expect(fs.readdirSync(big, { recursive: true }).filter((name) => String(name).endsWith('.DS_Store'))).toEqual([]);
+  });
 });
 
 describe('maintenance clean-up', () => {

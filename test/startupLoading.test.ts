@@ -35,7 +35,7 @@ function resolveAppModule(from: string, name: string): string | null {
   return null;
 }
 
-it('start-up loads neither the downloader, the archive library nor the self-updater: they load on first use', () => {
+it('start-up loads neither the downloader, the archive library, the removal consent nor the self-updater: they load on first use', () => {
   const reached = new Set<string>();
   const packages = new Set<string>();
   const pending = [path.join(APP, 'main.ts')];
@@ -51,7 +51,8 @@ it('start-up loads neither the downloader, the archive library nor the self-upda
   }
   const modules = [...reached].map((file) => path.relative(APP, file).split(path.sep).join('/'));
   expect(modules).toContain('ipc/fastDownload.ts');
-  expect(modules.filter((m) => m.startsWith('platform/downloader/') || m.startsWith('bundle-anything/'))).toEqual([]);
+  expect(modules).toContain('ipc/fsTree.ts');
+  expect(modules.filter((m) => m.startsWith('platform/downloader/') || m.startsWith('bundle-anything/') || m === 'ipc/removalConsent.ts')).toEqual([]);
   expect([...packages].filter((name) => ['electron-updater', 'tar', 'tar-stream'].includes(name))).toEqual([]);
 });
 

@@ -9,12 +9,22 @@ import fs, { promises as fsp, type Dirent } from 'node:fs';
 import type { BrowserWindow } from 'electron';
 import { isWindows } from '../shell/platformMode';
 import type { MaintCleanupResult } from '../bridge/contract';
-import { confirmRemoval, isRemovableWithoutAsking, REMOVAL_DECLINED_MESSAGE } from './removalConsent';
 import { isPathStrictlyInsideRoot, isProtectedDeleteTargetOnDisk, platformPath, realPathThroughParents } from './paths';
 
 export const PROTECTED_ROOT_MESSAGE = 'Refusing to remove protected root directory';
 export const MAINT_OUTSIDE_MESSAGE = 'Maint path is outside destination';
 export const DEFAULT_MAINT_FILE = 'maint.json';
+
+let loadingConsent: Promise<typeof import('./removalConsent')> | null = null;
+
+/** The removal-consent module (dialog, product records, file hashing), loaded with the first removal. */
+function loadRemovalConsent(): Promise<typeof import('./removalConsent')> {
+  loadingConsent ??= import('./removalConsent').catch((error: unknown) => {
+    loadingConsent = null;
+    throw error;
+  });
+  return loadingConsent;
+}
 
 /**
  * Removes the path with everything below it; a missing path is fine. A path outside what the
@@ -23,7 +33,10 @@ export const DEFAULT_MAINT_FILE = 'maint.json';
 export async function removePath(checkedPath: string, mainWindow: () => BrowserWindow | null = () => null): Promise<void> {
   if (await isProtectedDeleteTargetOnDisk(checkedPath)) throw new Error(PROTECTED_ROOT_MESSAGE);
   const exists = await fsp.lstat(checkedPath).then(() => true, () => false);
-  if (exists && !(await isRemovableWithoutAsking(checkedPath)) && !(await confirmRemoval(checkedPath, mainWindow()))) throw new Error(REMOVAL_DECLINED_MESSAGE);
+  if (exists) {
+    const consent = await loadRemovalConsent();
+    if (!(await consent.isRemovableWithoutAsking(checkedPath)) && !(await consent.confirmRemoval(checkedPath, mainWindow()))) throw new Error(consent.REMOVAL_DECLINED_MESSAGE);
+  }
   await fsp.rm(checkedPath, { recursive: true, force: true, maxRetries: isWindows() ? 3 : 0 });
 }
 

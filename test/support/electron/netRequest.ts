@@ -29,7 +29,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable, Writable } from 'node:stream';
 import { asElectron } from './cast';
-import { isProxyUnreachable, netRouteFor, PROXY_CONNECTION_FAILED, serverIdentityFor } from './proxy';
+import { isProxyUnreachable, netRouteFor, PROXY_CONNECTION_FAILED, serverIdentityFor, type NetRoute } from './proxy';
 import { defaultSession, isStandardScheme, normaliseStandardUrl, type FakeSession } from './session';
 import { runtime } from './state';
 
@@ -306,10 +306,21 @@ export class FakeClientRequest extends Writable implements Pick<Electron.ClientR
   }
 
   private sendToNetwork(body: Buffer): void {
+    const route = netRouteFor(this.url, this.session.proxyFor(this.url.href));
+    if (!(route instanceof Promise)) return this.connect(route, body);
+    route.then(
+      (proxied) => {
+        // Aborted or failed while the proxy agents loaded: nothing to send.
+        if (!this.over) this.connect(proxied, body);
+      },
+      (error: unknown) => this.fail(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  private connect(route: NetRoute, body: Buffer): void {
     const headers = this.outgoingHeaders();
     // Chromium frames a body by its length, whatever the method.
     if (body.length > 0 && !Object.keys(headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name))) headers['Content-Length'] = String(body.length);
-    const route = netRouteFor(this.url, this.session.proxyFor(this.url.href));
     const options: https.RequestOptions = { method: this.method, headers, agent: route.agent };
     if (this.url.protocol === 'https:') Object.assign(options, serverIdentityFor(this.url));
     if (this.url.protocol === 'https:' && runtime.trustedCertificates.length > 0) options.ca = [...runtime.trustedCertificates];

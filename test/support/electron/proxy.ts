@@ -20,12 +20,11 @@
  * - `net.request` / `net.fetch` connect through the first entry the session resolves: an HTTP
  *   proxy receives absolute-form requests for http: and a CONNECT tunnel for https:. A proxy
  *   that cannot be reached fails the request with "net::ERR_PROXY_CONNECTION_FAILED".
- *   SOCKS proxies are not modelled.
+ *   SOCKS proxies are not modelled. The proxy agent libraries load with the first request that
+ *   goes through a proxy, so a process that never uses one does not pay for them.
  */
 import type http from 'node:http';
 import tls from 'node:tls';
-import { HttpProxyAgent } from 'http-proxy-agent';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 
 /** The operating system's proxy settings; empty rules: no proxy. */
 export interface SystemProxySettings {
@@ -111,15 +110,32 @@ export interface NetRoute {
   proxy: string | null;
 }
 
-/** The connection the net stack makes for `url` under the resolved PAC-style `answer`. */
-export function netRouteFor(url: URL, answer: string): NetRoute {
+type ProxyAgentLibraries = [typeof import('http-proxy-agent'), typeof import('https-proxy-agent')];
+let loadingAgents: Promise<ProxyAgentLibraries> | null = null;
+
+function loadProxyAgents(): Promise<ProxyAgentLibraries> {
+  loadingAgents ??= Promise.all([import('http-proxy-agent'), import('https-proxy-agent')]).catch((error: unknown) => {
+    loadingAgents = null;
+    throw error;
+  });
+  return loadingAgents;
+}
+
+/**
+ * The connection the net stack makes for `url` under the resolved PAC-style `answer`: at once
+ * when direct, once the agent libraries are loaded through a proxy. A kind of proxy the runtime
+ * does not model throws at once.
+ */
+export function netRouteFor(url: URL, answer: string): NetRoute | Promise<NetRoute> {
   const first = answer.split(';')[0]!.trim();
   if (first === 'DIRECT') return { agent: undefined, proxy: null };
   const [keyword, address] = first.split(/\s+/);
   if (keyword !== 'PROXY' && keyword !== 'HTTPS') throw new Error(`The test runtime does not model "${first}" proxies`);
   const proxyUrl = `${keyword === 'PROXY' ? 'http' : 'https'}://${address}`;
-  const agent = url.protocol === 'https:' ? new HttpsProxyAgent(proxyUrl) : new HttpProxyAgent(proxyUrl);
-  return { agent, proxy: address ?? null };
+  return loadProxyAgents().then(([{ HttpProxyAgent }, { HttpsProxyAgent }]) => {
+    const agent = url.protocol === 'https:' ? new HttpsProxyAgent(proxyUrl) : new HttpProxyAgent(proxyUrl);
+    return { agent, proxy: address ?? null };
+  });
 }
 
 /**

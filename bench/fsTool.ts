@@ -3,13 +3,15 @@
 //   fsTool hash <file>                 prints "<sha256 hex> <longest event-loop stall in ms>"
 //   fsTool sweep <root> <name,name…>   removes the junk files of those names, prints how many
 //   fsTool rm <path>                   removes the path recursively
+// Each command loads only its own modules, as the shell loads them on first use: the hash command
+// never loads the test runtime the tree commands need for `electron`.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { hashFile } from '../app/ipc/fileHash';
-import { removeJunkFilesRecursive, removePath } from '../app/ipc/fsTree';
 
 async function main(): Promise<string> {
   const [command, target, names] = process.argv.slice(2);
   if (command === 'hash') {
+    // Loaded before the stall measurement starts: the load is not part of the hash.
+    const { hashFile } = await import('../app/ipc/fileHash');
     const delay = monitorEventLoopDelay({ resolution: 1 });
     let last = performance.now();
     let longestGap = 0;
@@ -24,8 +26,12 @@ async function main(): Promise<string> {
     clearInterval(ticker);
     return `${digest} ${Math.max(delay.max / 1e6, longestGap).toFixed(1)}`;
   }
-  if (command === 'sweep') return String((await removeJunkFilesRecursive(target, new Set(names.split(',')))).removedFiles.length);
+  if (command === 'sweep') {
+    const { removeJunkFilesRecursive } = await import('../app/ipc/fsTree');
+    return String((await removeJunkFilesRecursive(target, new Set(names.split(',')))).removedFiles.length);
+  }
   if (command === 'rm') {
+    const { removePath } = await import('../app/ipc/fsTree');
     await removePath(target);
     return 'removed';
   }

@@ -1,12 +1,15 @@
 // Settings of one download: the options the caller gave, the tuning knobs, and their defaults.
 //
 // Defaults (DOWNLOADER_DEFAULTS): 4 connections, 30 s time-out per connection (no data while connecting or
-// receiving; 0 disables it), 5 retries per range with back-off 0.5 s doubling up to 8 s, one write per
-// 128 KiB received, at most 4 MiB held unwritten per download (16 MiB per connection at most), ranges split
-// only above 1 MiB, resume state every 1 s.
-// The write buffers are small and few on purpose: they are the downloader's own memory, reused for the whole
-// download (received data is copied into them, see connection.ts), and a disk takes 128 KiB writes as
-// readily as larger ones.
+// receiving; 0 disables it), 5 retries per range with back-off 0.5 s doubling up to 8 s, at most 4 MiB held
+// unwritten per download (16 MiB per connection at most), ranges split only above 1 MiB, resume state every 1 s.
+// One write per write buffer: a quarter of what one connection may hold unwritten (its share of
+// `maxBuffered`), at least 128 KiB: 1 MiB for one connection, 256 KiB for four, 128 KiB from sixteen on.
+// The write buffers are few on purpose: they are the downloader's own memory, reused for the whole download
+// (received data is copied into them, see connection.ts), and a connection holds at most its share of them
+// unwritten, so their size never adds memory. A quarter keeps a connection reading while up to three of its
+// buffers are being written; fewer connections get larger buffers, so a fast single connection pays for
+// fewer write calls.
 import { open } from 'node:fs/promises';
 import type { DownloadFileHandle, DownloaderOptions, DownloaderTuning } from './types';
 
@@ -18,7 +21,7 @@ export const DOWNLOADER_DEFAULTS = {
   retries: 5,
   retryDelayMs: 500,
   maxRetryDelayMs: 8_000,
-  bufferSize: 128 * 1024,
+  minBufferSize: 128 * 1024,
   maxBuffered: 4 * MiB,
   maxBufferedPerConnection: 16 * MiB,
   minSplitSize: MiB,
@@ -32,17 +35,25 @@ export type Settings = Required<Omit<DownloaderTuning, 'openFile'>> & {
   timeout: number;
 };
 
+/** What one connection may hold unwritten before its write buffer is counted in. */
+function shareOf(s: Pick<Settings, 'chunksAtOnce' | 'maxBuffered' | 'maxBufferedPerConnection'>): number {
+  return Math.min(s.maxBufferedPerConnection, Math.floor(s.maxBuffered / s.chunksAtOnce));
+}
+
 export function resolveSettings(options: DownloaderOptions, tuning: DownloaderTuning): Settings {
   const d = DOWNLOADER_DEFAULTS;
+  const chunksAtOnce = options.chunksAtOnce ?? d.chunksAtOnce;
+  const maxBuffered = tuning.maxBuffered ?? d.maxBuffered;
+  const maxBufferedPerConnection = tuning.maxBufferedPerConnection ?? d.maxBufferedPerConnection;
   return {
-    chunksAtOnce: options.chunksAtOnce ?? d.chunksAtOnce,
+    chunksAtOnce,
     timeout: options.timeout ?? d.timeout,
     retries: tuning.retries ?? d.retries,
     retryDelayMs: tuning.retryDelayMs ?? d.retryDelayMs,
     maxRetryDelayMs: tuning.maxRetryDelayMs ?? d.maxRetryDelayMs,
-    bufferSize: tuning.bufferSize ?? d.bufferSize,
-    maxBuffered: tuning.maxBuffered ?? d.maxBuffered,
-    maxBufferedPerConnection: tuning.maxBufferedPerConnection ?? d.maxBufferedPerConnection,
+    bufferSize: tuning.bufferSize ?? Math.max(d.minBufferSize, Math.floor(shareOf({ chunksAtOnce, maxBuffered, maxBufferedPerConnection }) / 4)),
+    maxBuffered,
+    maxBufferedPerConnection,
     minSplitSize: tuning.minSplitSize ?? d.minSplitSize,
     checkpointIntervalMs: tuning.checkpointIntervalMs ?? d.checkpointIntervalMs,
     durable: tuning.durable ?? d.durable,
@@ -52,7 +63,7 @@ export function resolveSettings(options: DownloaderOptions, tuning: DownloaderTu
 
 /** Unwritten bytes one connection may hold: its share of `maxBuffered`, at most `maxBufferedPerConnection`. */
 export function heldLimitOf(s: Settings): number {
-  return Math.max(s.bufferSize, Math.min(s.maxBufferedPerConnection, Math.floor(s.maxBuffered / s.chunksAtOnce)));
+  return Math.max(s.bufferSize, shareOf(s));
 }
 
 /** Back-off before retry number `attempt` (counted from 1). */

@@ -17,7 +17,7 @@ describe('write buffers', () => {
     ["the caller's buffer size wins", 1, { bufferSize: 64 * KiB }, 64 * KiB, 4 * MiB],
     ["the caller's buffer size above the share is what a connection may hold", 4, { bufferSize: 2 * MiB }, 2 * MiB, 2 * MiB],
   ])('%s', (_name, chunksAtOnce, tuning, bufferSize, heldLimit) => {
-    const settings = resolveSettings({ chunksAtOnce }, tuning);
+    const settings = resolveSettings({ destFile: '/downloads/file.bin', chunksAtOnce }, tuning);
     expect({ bufferSize: settings.bufferSize, heldLimit: heldLimitOf(settings) }).toEqual({ bufferSize, heldLimit });
   });
 });

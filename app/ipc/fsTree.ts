@@ -77,9 +77,9 @@ function flatten(folder: SweptFolder, into: string[]): string[] {
  * first in listing order. The first failure fails the sweep: no further folder is listed, and
  * files already removed stay removed.
  *
- * The walk runs on the file system's callback functions: a tree of many small folders costs a
- * promise, a microtask and an async frame per folder and per file on the promise functions,
- * about a third of the whole sweep's time.
+ * The walk runs on the file system's callback functions: on the promise functions every folder
+ * and every removal costs a promise, an async frame and a turn through the microtask queue,
+ * which in a tree of many small folders is a noticeable part of the walk.
  */
 export function removeJunkFilesRecursive(root: string, names: ReadonlySet<string> = junkFileNames(isWindows())): Promise<{ removedFiles: string[] }> {
   const p = platformPath();

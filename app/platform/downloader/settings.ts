@@ -4,12 +4,14 @@
 // receiving; 0 disables it), 5 retries per range with back-off 0.5 s doubling up to 8 s, at most 4 MiB held
 // unwritten per download (16 MiB per connection at most), ranges split only above 1 MiB, resume state every 1 s.
 // One write per write buffer: a quarter of what one connection may hold unwritten (its share of
-// `maxBuffered`), at least 128 KiB: 1 MiB for one connection, 256 KiB for four, 128 KiB from sixteen on.
+// `maxBuffered`), from 128 KiB to 256 KiB: 256 KiB for up to four connections, 128 KiB from eight on.
 // The write buffers are few on purpose: they are the downloader's own memory, reused for the whole download
 // (received data is copied into them, see connection.ts), and a connection holds at most its share of them
 // unwritten, so their size never adds memory. A quarter keeps a connection reading while up to three of its
-// buffers are being written; fewer connections get larger buffers, so a fast single connection pays for
-// fewer write calls.
+// buffers are being written, and fewer connections get larger buffers, so they pay for fewer write calls.
+// The ceiling: on Linux's ext4 a write of 512 KiB or more into the page cache costs several times as much
+// kernel time per byte as one of 256 KiB (dd shows it too), so a single connection with 1 MiB buffers took
+// twice as long and five times the CPU.
 import { open } from 'node:fs/promises';
 import type { DownloadFileHandle, DownloaderOptions, DownloaderTuning } from './types';
 
@@ -22,6 +24,7 @@ export const DOWNLOADER_DEFAULTS = {
   retryDelayMs: 500,
   maxRetryDelayMs: 8_000,
   minBufferSize: 128 * 1024,
+  maxBufferSize: 256 * 1024,
   maxBuffered: 4 * MiB,
   maxBufferedPerConnection: 16 * MiB,
   minSplitSize: MiB,
@@ -51,7 +54,7 @@ export function resolveSettings(options: DownloaderOptions, tuning: DownloaderTu
     retries: tuning.retries ?? d.retries,
     retryDelayMs: tuning.retryDelayMs ?? d.retryDelayMs,
     maxRetryDelayMs: tuning.maxRetryDelayMs ?? d.maxRetryDelayMs,
-    bufferSize: tuning.bufferSize ?? Math.max(d.minBufferSize, Math.floor(shareOf({ chunksAtOnce, maxBuffered, maxBufferedPerConnection }) / 4)),
+    bufferSize: tuning.bufferSize ?? Math.min(d.maxBufferSize, Math.max(d.minBufferSize, Math.floor(shareOf({ chunksAtOnce, maxBuffered, maxBufferedPerConnection }) / 4))),
     maxBuffered,
     maxBufferedPerConnection,
     minSplitSize: tuning.minSplitSize ?? d.minSplitSize,

@@ -13,6 +13,7 @@
 import { EventEmitter } from 'node:events';
 import type { HttpAnswer, HttpRequest } from './httpClient';
 import { DownloadError, RestartSignal, networkError } from './errors';
+import { rangeHeader } from './httpAnswers';
 import { retryDelay, type Settings } from './settings';
 import type { DownloadWorker } from './types';
 
@@ -108,7 +109,7 @@ export class Worker extends EventEmitter implements DownloadWorker {
 
   private request(): void {
     this.requestEnd = this.end;
-    const range = this.transfer.ranged ? `bytes=${this.position}-${this.end - 1}` : null;
+    const range = this.transfer.ranged ? rangeHeader(this.position, this.end) : null;
     const req = this.dl.openRequest(this.transfer.url, range);
     this.req = req;
     req.on('response', (res) => {

@@ -361,6 +361,14 @@ export class HttpAnswer extends EventEmitter {
     return this;
   }
 
+  /** Undoes a `pause` made before anyone read: the answer flows again once someone listens for 'data'. */
+  unpause(): this {
+    if (this.flowing !== false) return this;
+    if (this.listenerCount('data') > 0) return this.resume();
+    this.flowing = null;
+    return this;
+  }
+
   /** Stops the answer; the connection it came on is closed unless the body was complete. */
   destroy(): this {
     if (this.done) return this;

@@ -6,6 +6,8 @@
 // 2. The range planner (rangePlanner.ts) cuts the missing ranges into one piece per connection and lets a
 //    connection that runs out of work split the largest range left (work stealing).
 // 3. The connections (connection.ts) fetch their ranges and retry them from the first byte not yet received.
+//    Their first requests are sent while the file is being prepared (the pool holds them, unread, until the
+//    transfer's connections take them over), so preparing the file costs no round trip.
 // 4. The vectored writer (fileWriter.ts) writes what they receive at its offset, one pwritev per `bufferSize`.
 // 5. The transfer (transfer.ts) ties them together for one set of validators and knows what is still missing.
 // 6. Checkpoints (checkpoints.ts) keep the resume state beside the file current.
@@ -20,8 +22,9 @@ import { EventEmitter } from 'node:events';
 import type { HttpRequest } from './httpClient';
 import { Checkpoints } from './checkpoints';
 import { DownloadError, diskError } from './errors';
-import { RequestPool } from './httpAnswers';
+import { RequestPool, rangeHeader } from './httpAnswers';
 import { Probe, type ProbeResult } from './probe';
+import { splitForConnections } from './rangePlanner';
 import { type ByteRange, rangesTotal, readResumeState, resumeStatePath, sameRemoteFile } from './resumeState';
 import { heldLimitOf, resolveSettings, type Settings } from './settings';
 import { Transfer, type TransferOwner } from './transfer';
@@ -221,6 +224,12 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
         }
       }
       const keepsData = rangesTotal(remaining) < size;
+      // The connections' requests go out now, for the ranges the transfer will give them, so that their round
+      // trips overlap the file work below (a durable state write can take tens of milliseconds); what they
+      // bring stays unread until the transfer takes the requests over.
+      for (const [a, b] of splitForConnections(remaining, this.settings.chunksAtOnce, this.settings.minSplitSize)) {
+        this.requests.sendAhead(probe.url, rangeHeader(a, b));
+      }
       // The state file is written before the data file is sized, so a full-size file without a state file
       // always means a finished download.
       if (!(await step(() => this.checkpoints.record({ ...probe.validators, remaining })))) return;
@@ -259,6 +268,7 @@ export class MultiConnectionDownloader extends EventEmitter implements Downloade
     }
     if (probe.ranged) transfer.start(this.settings.chunksAtOnce);
     else transfer.start(1, probe.res);
+    this.requests.dropUnclaimed();
   }
 
   async finish(transfer: Transfer): Promise<void> {

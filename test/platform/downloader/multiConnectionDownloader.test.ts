@@ -293,6 +293,69 @@ describe('abort', () => {
   });
 });
 
+describe('the first range requests go out while the file is prepared', () => {
+  const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+  /** Waits for `cond`, at most `ms`: a fault shows as a false condition, not as a hung test. */
+  const within = (ms: number, cond: () => boolean): Promise<boolean> => Promise.race([until(cond).then(() => true), sleep(ms).then(() => false)]);
+  const openSockets = (): number => process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+
+  /** A file whose sizing first waits (bounded) for the range requests, then does `whileSizing`. */
+  const sizingAfterRequests = (s: RangeServer, count: number, seen: { atSizing: number }, whileSizing: () => void = () => undefined) =>
+    async (p: string, flags: string): Promise<DownloadFileHandle> => {
+      const fh = await open(p, flags);
+      return {
+        writev: (bufs, pos) => fh.writev(bufs, pos),
+        truncate: async (n) => {
+          if (n) {
+            await within(2000, () => rangeRequests(s).length >= count);
+            seen.atSizing = rangeRequests(s).length;
+            whileSizing();
+          }
+          return fh.truncate(n);
+        },
+        datasync: () => fh.datasync(),
+        stat: () => fh.stat(),
+        close: () => fh.close(),
+      };
+    };
+
+  it('the requests reach the server before the file is sized, and each is read whole by its connection', async () => {
+    const content = makeContent(4 * MB + 5);
+    server = await startRangeServer({ content });
+    const seen = { atSizing: -1 };
+    const out = dest();
+    const { error } = await runDownload(server.url, { destFile: out, chunksAtOnce: 4 }, { openFile: sizingAfterRequests(server, 4, seen) });
+    expect(error).toBeNull();
+    expect(seen.atSizing).toBe(4);
+    expect(fileSha(out)).toBe(sha256(content));
+    // every request sent ahead was the one its connection read: no range was asked twice (work stealing
+    // adds requests for new ranges only)
+    const ranges = rangeRequests(server).map((r) => r.range);
+    expect(new Set(ranges).size).toBe(ranges.length);
+  });
+
+  it.each([
+    { name: 'an abort while the file is prepared closes the requests sent ahead', fails: false },
+    { name: 'a disk failure while the file is prepared fails the download and closes the requests sent ahead', fails: true },
+  ])('$name', async ({ fails }) => {
+    server = await startRangeServer({ content: makeContent(4 * MB) });
+    const before = openSockets();
+    const seen = { atSizing: -1 };
+    const sizing = sizingAfterRequests(server, 4, seen, () => {
+      if (!fails) dl.abort();
+      else throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    const dl = createDownloader(server.url, { destFile: dest(), chunksAtOnce: 4 }, { ...FAST, openFile: sizing });
+    const events: string[] = [];
+    dl.on('start', () => events.push('start'));
+    dl.on('error', (err) => events.push(`error ${(err as NodeJS.ErrnoException).code}`));
+    await dl.whenClosed();
+    expect(seen.atSizing).toBe(4);
+    expect(events).toEqual(fails ? ['error ENOSPC'] : []);
+    expect(await within(2000, () => openSockets() <= before)).toBe(true);
+  });
+});
+
 describe('durability', () => {
   it.each([
     { name: 'the resume state goes once the final flush succeeded', flushFails: false, stateAfter: false },

@@ -1,5 +1,4 @@
 // How the downloader's failures are named: one error class with a code, and the three kinds of cause.
-import type { HttpAnswer } from './httpClient';
 
 export class DownloadError extends Error {
   override readonly name = 'DownloadError';
@@ -15,7 +14,13 @@ export class DownloadError extends Error {
 /** The server's file changed: the transfer starts over rather than mixing two versions. */
 export class RestartSignal extends Error {}
 
-export const httpStatusError = (res: HttpAnswer): DownloadError => {
+/** What a failure reads of an answer's status line. */
+export interface AnswerStatus {
+  readonly statusCode?: number;
+  readonly statusMessage?: string;
+}
+
+export const httpStatusError = (res: AnswerStatus): DownloadError => {
   const status = res.statusCode ?? 0;
   // Only a proxy asks this; the downloader has no proxy credentials to give.
   if (status === 407) return new DownloadError('Download failed: the proxy server asks for a sign-in (HTTP 407), which downloads cannot give', 'EPROXYAUTH');

@@ -619,6 +619,9 @@ class Connection implements ParserSink, AnswerSource {
     request.connection = this;
     const socket = this.socket!;
     socket.ref();
+    // A reader that paused the previous answer as it completed paused this socket; that answer has what it
+    // needs (its bytes were set aside), and the new request must be read.
+    socket.resume();
     if (this.client.timeout > 0) socket.setTimeout(this.client.timeout);
     if (this.phase === 'ready') this.writeRequest(request);
   }

@@ -63,6 +63,10 @@ async function rawServer(answer: Answerer, pair?: { key: string; cert: string })
   return raw;
 }
 
+const until = async (cond: () => boolean): Promise<void> => {
+  while (!cond()) await nextTurn();
+};
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Writes `bytes` whole, or one byte per turn of the event loop (so that the client reads them one by one). */
@@ -233,6 +237,30 @@ describe('a large body read by a listener that starts late and pauses', () => {
       req.end();
     });
     expect(seen).toEqual({ digest, length: size });
+  });
+});
+
+describe('a paused answer', () => {
+  it('an answer paused by its reader as it completes leaves its connection reading for the next request', async () => {
+    const server = await rawServer((socket) => void send(socket, NEXT));
+    const c = client();
+    // the whole answer comes in one read, so it completes while its reader holds it paused
+    const first = await new Promise<HttpAnswer>((resolve) => {
+      const req = c.request(new URL(`${server.origin}/a`));
+      req.on('response', (res: HttpAnswer) => {
+        res.pause();
+        resolve(res);
+      });
+      req.end();
+    });
+    await until(() => first.complete);
+    expect(await get(c, `${server.origin}/b`)).toMatchObject({ body: 'next', error: null });
+    expect(server.connections).toEqual([0, 0]);
+    const body: string[] = [];
+    first.on('data', (chunk: Buffer) => body.push(chunk.toString('latin1')));
+    first.resume();
+    await new Promise((resolve) => first.on('end', resolve));
+    expect(body.join('')).toBe('next');
   });
 });
 

@@ -33,7 +33,7 @@ export interface DownloaderTuning {
   /** Back-off before the first retry; doubled per attempt up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
-  /** Bytes a connection gathers (as received, without copying) before one positional vectored write. */
+  /** Size of a connection's write buffers: received bytes are copied into one until it is full, then written at their offset in one call (default: see settings.ts). */
   bufferSize?: number;
   /**
    * Received bytes the connections together may hold unwritten (shared out evenly, at most

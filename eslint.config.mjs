@@ -46,7 +46,7 @@ export default tseslint.config(
     },
   },
   {
-    // What ships writes through the logger (app/shell/logger.ts): a packaged build has no console.
+    // What ships writes through the logger (app/base/logger.ts): a packaged build has no console.
     files: ['app/**/*.ts'],
     rules: { 'no-console': 'error' },
   },

@@ -15,16 +15,16 @@ import { getRendererUrl } from './renderer/rendererTrust';
 import { isLoginLaunch, registerUserOpenIpc, UserOpenTracker } from './shell/appOpenTracking';
 import { wasOpenedAtLoginOnMac } from './shell/macLoginLaunch';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, handleDeepLink, redactDeepLinkArgForLog, setDeepLinkHost } from './shell/deepLinkHandler';
-import { messageOf } from './shell/errorMessage';
-import { disableConsoleLogOutput, logger } from './shell/logger';
+import { messageOf } from './base/errorMessage';
+import { disableConsoleLogOutput, logger } from './base/logger';
 import { WINDOWS_TASK_NAME } from './shell/loginItem';
 import { createWindow, setRendererStartUrl } from './shell/mainWindow';
-import { applyDefaultWebContentsPolicies } from './shell/navigationPolicy';
+import { applyDefaultWebContentsPolicies } from './desktop/navigationPolicy';
 import { installPermissionPolicies } from './shell/permissionPolicy';
-import { isMac, isPackagedBuild, isWindows, platformId, setDevelopmentMode } from './shell/platformMode';
+import { isMac, isPackagedBuild, isWindows, platformId, setDevelopmentMode } from './base/platformMode';
 import { installProcessErrorGuards } from './shell/processGuards';
 import { clearExistingProductMetadataCacheOnce, configureResponseHeaders } from './shell/responseHeaders';
-import { captureMainException, flushMainSentry, initMainSentry } from './shell/sentry';
+import { captureMainException, flushMainSentry, initMainSentry } from './base/sentry';
 import {
   applyLoginItemSettingsFromPreferences,
   getCurrentShellPreferences,
@@ -32,13 +32,13 @@ import {
   showStartupTrayNotificationOnce,
   wasLaunchRequestedHidden,
 } from './shell/shellPreferences';
-import { getMainWindow, resetShellState, shellState } from './shell/shellState';
+import { getMainWindow, resetShellState, shellState } from './base/shellState';
 import { guardConsole, guardStdioStreams } from './shell/stdioGuard';
-import { ensureWindowsAppIdentity, WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID } from './shell/windowsAppIdentity';
+import { ensureWindowsAppIdentity, WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID } from './desktop/windowsAppIdentity';
 import { consumeAutoInstallRelaunch } from './update/autoInstall';
 import { getMarketingToastMinIntervalMs, initRemoteConfig, isMainFeatureEnabled } from './update/remoteConfig';
 import * as updater from './update/updater';
-import { PROJECT_FOLDER } from './shell/codeLocation';
+import { PROJECT_FOLDER } from './base/codeLocation';
 
 export { WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID, WINDOWS_DEV_APP_USER_MODEL_ID, WINDOWS_TASK_NAME };
 

@@ -36,7 +36,7 @@ import { performance } from 'node:perf_hooks';
 import { buildSync } from 'esbuild';
 import { requireTools, rotated, runProcess, showSpread, spread, verdict as goal } from './sideBySide';
 
-const diskUsage = require('../app/ipc/diskUsage') as typeof import('../app/ipc/diskUsage');
+const diskUsage = require('../app/files/diskUsage') as typeof import('../app/files/diskUsage');
 
 const root = path.resolve(__dirname, '..');
 const roundsIndex = process.argv.indexOf('--rounds');

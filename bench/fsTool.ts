@@ -11,7 +11,7 @@ async function main(): Promise<string> {
   const [command, target, names] = process.argv.slice(2);
   if (command === 'hash') {
     // Loaded before the stall measurement starts: the load is not part of the hash.
-    const { hashFile } = await import('../app/ipc/fileHash');
+    const { hashFile } = await import('../app/platform/fileHash');
     const delay = monitorEventLoopDelay({ resolution: 1 });
     let last = performance.now();
     let longestGap = 0;
@@ -27,11 +27,11 @@ async function main(): Promise<string> {
     return `${digest} ${Math.max(delay.max / 1e6, longestGap).toFixed(1)}`;
   }
   if (command === 'sweep') {
-    const { removeJunkFilesRecursive } = await import('../app/ipc/fsTree');
+    const { removeJunkFilesRecursive } = await import('../app/files/fsTree');
     return String((await removeJunkFilesRecursive(target, new Set(names.split(',')))).removedFiles.length);
   }
   if (command === 'rm') {
-    const { removePath } = await import('../app/ipc/fsTree');
+    const { removePath } = await import('../app/files/fsTree');
     await removePath(target);
     return 'removed';
   }

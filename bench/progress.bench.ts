@@ -87,7 +87,7 @@ function stringMb(text: string): number {
 /** One side in this process (a child of the benchmark). */
 async function childSide(side: Side, bytes: number, writeBytes: number, kind: TextKind, toolPath: string): Promise<void> {
   require('./fakeElectron');
-  const runs = require('../app/ipc/commandRuns') as typeof import('../app/ipc/commandRuns');
+  const runs = require('../app/commands/commandRuns') as typeof import('../app/commands/commandRuns');
   const tool = (await import(pathToFileURL(toolPath).href)) as ToolModule;
   const pattern = tool.patternText(kind);
   const toolArgs = [toolPath, String(bytes), String(writeBytes), kind];

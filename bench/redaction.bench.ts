@@ -10,7 +10,7 @@
  *
  * Run: npx tsx bench/redaction.bench.ts   (no reference tool to install; plain Node)
  */
-import { redactString, redactUrlForLog, scrubSensitiveData } from '../app/shell/logRedaction';
+import { redactString, redactUrlForLog, scrubSensitiveData } from '../app/base/logRedaction';
 
 const KB = 1024;
 const MB = 1024 * 1024;

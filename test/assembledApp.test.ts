@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import * as asar from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isAllowedExecCommand } from '../app/ipc/commandAllowList';
-import { helperInstallerPath, HELPER_REMOVAL_SCRIPT } from '../app/ipc/macHelper';
+import { isAllowedExecCommand } from '../app/commands/commandAllowList';
+import { helperInstallerPath, HELPER_REMOVAL_SCRIPT } from '../app/commands/macHelper';
 import { platformPath } from '../app/ipc/paths';
-import { resolveBundledBinPath, resolveShellScriptPath } from '../app/ipc/toolLocations';
+import { resolveBundledBinPath, resolveShellScriptPath } from '../app/commands/toolLocations';
 import { RENDERER_RESOURCES_FOLDER } from '../app/main';
 import { trayAssetPaths } from '../app/presence/trayImages';
-import { setPlatformModeForTests } from '../app/shell/platformMode';
+import { setPlatformModeForTests } from '../app/base/platformMode';
 import { assemble, buildShellInto, prepareProject, readFuses, ROOT, TOOL_NAMES, type Assembly, type AssemblyPlatform } from './support/assembleApp';
 import { fakeRuntime, resetElectronFake } from './support/electron';
 

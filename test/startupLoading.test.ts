@@ -50,9 +50,9 @@ it('start-up loads neither the downloader, the archive library, the removal cons
     }
   }
   const modules = [...reached].map((file) => path.relative(APP, file).split(path.sep).join('/'));
-  expect(modules).toContain('ipc/fastDownload.ts');
-  expect(modules).toContain('ipc/fsTree.ts');
-  expect(modules.filter((m) => m.startsWith('platform/downloader/') || m.startsWith('bundle-anything/') || m === 'ipc/removalConsent.ts')).toEqual([]);
+  expect(modules).toContain('products/fastDownload.ts');
+  expect(modules).toContain('files/fsTree.ts');
+  expect(modules.filter((m) => m.startsWith('platform/downloader/') || m.startsWith('bundle-anything/') || m === 'files/removalConsent.ts')).toEqual([]);
   expect([...packages].filter((name) => ['electron-updater', 'tar', 'tar-stream'].includes(name))).toEqual([]);
 });
 

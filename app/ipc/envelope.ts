@@ -3,8 +3,8 @@
  * whether a failure answered in the envelope goes to error reporting (sanitised).
  */
 import { INSTALL_FOLDER_ERROR_NAME, isReportSuppressionMarker, type IpcResult, type SerializedIpcError } from '../bridge/contract';
-import { logger } from '../shell/logger';
-import { captureMainException } from '../shell/sentry';
+import { logger } from '../base/logger';
+import { captureMainException } from '../base/sentry';
 import { IPC_MESSAGE_LIMIT, sanitizeIpcDiagnosticString, sanitizeIpcErrorStack } from './sanitize';
 
 export type IpcMode = 'async' | 'sync';

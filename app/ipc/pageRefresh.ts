@@ -6,12 +6,12 @@
  */
 import type { BrowserWindow } from 'electron';
 import { stopProcessTree, wasStopSignalled } from '../platform/commandRunner';
-import { logger } from '../shell/logger';
-import { isMac } from '../shell/platformMode';
+import { logger } from '../base/logger';
+import { isMac } from '../base/platformMode';
 import { abortAllDownloadSessions, processRegistry } from './productWork';
 import { registerPlainOneWay } from './registry';
 import { assertTrustedSender, IpcSenderRefusedError, type SenderCheck } from './senderCheck';
-import { messageOf } from '../shell/errorMessage';
+import { messageOf } from '../base/errorMessage';
 
 export const FORCE_KILL_DELAY_MS = 5000;
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { isMac, isWindows } from '../shell/platformMode';
+import { isMac, isWindows } from '../base/platformMode';
 
 export interface SafePathOptions {
   /** Refuse a file-system root (a drive or share root on Windows, "/" elsewhere). */

@@ -28,7 +28,7 @@ import {
   type SerializedIpcError,
   type SyncCallFailure,
 } from '../bridge/contract';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { isIpcErrorReportSuppressionArg, serializeErrorForIpc, toAsyncResult, toSyncResult } from './envelope';
 import { ensureSafeNativeFsPath, type SafePathOptions } from './paths';
 import { assertTrustedSender, IpcSenderRefusedError, type SenderCheck } from './senderCheck';

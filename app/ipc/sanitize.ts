@@ -5,7 +5,7 @@
  * path segment of the shared definition (the log redaction) is filtered as there; the text is
  * then cut to a limit. The renderer's own copy of the failure is never sanitised.
  */
-import { redactSecrets, redactUserPathSegments } from '../shell/logRedaction';
+import { redactSecrets, redactUserPathSegments } from '../base/logRedaction';
 
 export const IPC_MESSAGE_LIMIT = 600;
 export const IPC_STACK_LIMIT = 8000;

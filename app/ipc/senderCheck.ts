@@ -4,9 +4,9 @@
  */
 import type { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from 'electron';
 import { isTrustedRendererUrl } from '../renderer/rendererTrust';
-import { logger } from '../shell/logger';
-import { redactUrlForLog } from '../shell/logRedaction';
-import { isDevelopmentMode } from '../shell/platformMode';
+import { logger } from '../base/logger';
+import { redactUrlForLog } from '../base/logRedaction';
+import { isDevelopmentMode } from '../base/platformMode';
 
 export type IpcCallEvent = IpcMainEvent | IpcMainInvokeEvent;
 

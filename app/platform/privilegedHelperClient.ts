@@ -9,9 +9,9 @@
  * (native/qorv-xpc-client) and ships outside the archive.
  * Tests install a client that speaks the same vocabulary to a stand-in helper process.
  */
-import { logger } from '../shell/logger';
-import { messageOf } from '../shell/errorMessage';
-import { isMac } from '../shell/platformMode';
+import { logger } from '../base/logger';
+import { messageOf } from '../base/errorMessage';
+import { isMac } from '../base/platformMode';
 
 /** An XPC dictionary as the shell sends and receives it. */
 export type HelperMessage = Record<string, unknown>;

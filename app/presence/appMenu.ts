@@ -5,7 +5,7 @@
  */
 import { app, BrowserWindow, Menu, type MenuItemConstructorOptions } from 'electron';
 import { sendBridgeEvent } from '../ipc/events';
-import { isMac } from '../shell/platformMode';
+import { isMac } from '../base/platformMode';
 import type { ProductTrayStatus } from './tray';
 
 export interface DevTrayStatus {

@@ -5,8 +5,8 @@
  * Hide item (Cmd+H) hides the window too and must leave the Dock icon where it is.
  */
 import { app, type BrowserWindow } from 'electron';
-import { logger } from '../shell/logger';
-import { isMac } from '../shell/platformMode';
+import { logger } from '../base/logger';
+import { isMac } from '../base/platformMode';
 
 export function hideDockIcon(): void {
   if (isMac()) app.dock?.hide();

@@ -13,14 +13,14 @@ import { registerPlainOneWay } from '../ipc/registry';
 import { sendBridgeEvent } from '../ipc/events';
 import { senderUrlOf } from '../ipc/senderCheck';
 import type { ProductDataRefreshDetails } from '../bridge/contract';
-import { getBuildSettings } from '../shell/buildSettings';
-import { logger } from '../shell/logger';
-import { redactUrlForLog } from '../shell/logRedaction';
-import { isDevelopmentMode } from '../shell/platformMode';
+import { getBuildSettings } from '../base/buildSettings';
+import { logger } from '../base/logger';
+import { redactUrlForLog } from '../base/logRedaction';
+import { isDevelopmentMode } from '../base/platformMode';
 import { getProductCheckIntervalsMs } from '../update/remoteConfig';
 import { HttpStatusError, parseProductManifest, productManifestHashUrl, requestProductManifestBody, type ProductManifest } from './productManifest';
 import { setTrayStatus, showAndRefresh, type ProductTrayStatus, type ShellTray } from './tray';
-import { messageOf } from '../shell/errorMessage';
+import { messageOf } from '../base/errorMessage';
 
 export type { ProductTrayStatus };
 

@@ -8,7 +8,7 @@
  * so the credential never travels to another address. The request goes through Electron's net
  * stack, so it follows the system proxy like every other request of the shell.
  */
-import { portalRequestUrl, shellNetFetch, type PortalFetch } from '../shell/portalRequests';
+import { portalRequestUrl, shellNetFetch, type PortalFetch } from '../platform/portalRequests';
 
 export const PRODUCT_MANIFEST_HASH_PATH = '/api/pelk/products/meta/hash';
 

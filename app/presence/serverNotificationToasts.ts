@@ -12,11 +12,11 @@ import { Notification, type BrowserWindow } from 'electron';
 import type { BridgeRecord, BridgeValue, ServerNotificationsDeliverResult } from '../bridge/contract';
 import { registerPlainHandle, sendBridgeEvent } from '../ipc/frame';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
-import { logger } from '../shell/logger';
-import { showShellMessageBox } from '../shell/messageBox';
-import { messageOf } from '../shell/errorMessage';
-import { redactLogLineText } from '../shell/logRedaction';
-import { userDataFile } from '../shell/userData';
+import { logger } from '../base/logger';
+import { showShellMessageBox } from '../desktop/messageBox';
+import { messageOf } from '../base/errorMessage';
+import { redactLogLineText } from '../base/logRedaction';
+import { userDataFile } from '../base/userData';
 import {
   decideServerNotificationDelivery,
   DEFAULT_TOAST_MIN_INTERVAL_MS,

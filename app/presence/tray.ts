@@ -7,11 +7,11 @@
 import { app, Menu, Tray, type BrowserWindow, type NativeImage } from 'electron';
 import type { TrayStatus } from '../bridge/contract';
 import { sendBridgeEvent } from '../ipc/events';
-import { logger } from '../shell/logger';
-import { isMac, isPackagedBuild } from '../shell/platformMode';
+import { logger } from '../base/logger';
+import { isMac, isPackagedBuild } from '../base/platformMode';
 import { hideWindowToTray } from './dockIcon';
 import { loadTrayImages, trayAssetPaths, type TrayImageSet } from './trayImages';
-import { messageOf } from '../shell/errorMessage';
+import { messageOf } from '../base/errorMessage';
 
 export type ProductTrayStatus = TrayStatus;
 export type DisplayedTrayStatus = ProductTrayStatus | 'message';

@@ -6,9 +6,9 @@
  */
 import path from 'node:path';
 import { nativeImage, type NativeImage } from 'electron';
-import { logger } from '../shell/logger';
-import { messageOf } from '../shell/errorMessage';
-import { PROJECT_FOLDER } from '../shell/codeLocation';
+import { logger } from '../base/logger';
+import { messageOf } from '../base/errorMessage';
+import { PROJECT_FOLDER } from '../base/codeLocation';
 
 export type TrayStateImage = 'updates' | 'attention' | 'message';
 

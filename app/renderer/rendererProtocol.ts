@@ -8,12 +8,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
-import { getBuildSettings } from '../shell/buildSettings';
-import { logger } from '../shell/logger';
-import { redactUrlForLog } from '../shell/logRedaction';
-import { captureMainException } from '../shell/sentry';
+import { getBuildSettings } from '../base/buildSettings';
+import { logger } from '../base/logger';
+import { redactUrlForLog } from '../base/logRedaction';
+import { captureMainException } from '../base/sentry';
 import { RENDERER_BLANK_PATH, RENDERER_ENTRY_PATH, RENDERER_HOST, RENDERER_SCHEME } from './rendererTrust';
-import { messageOf } from '../shell/errorMessage';
+import { messageOf } from '../base/errorMessage';
 
 export { getRendererUrl, isRendererDocumentUrl, isTrustedRendererUrl } from './rendererTrust';
 export { RENDERER_BLANK_PATH, RENDERER_ENTRY_PATH, RENDERER_HOST, RENDERER_SCHEME, RENDERER_URL } from './rendererTrust';

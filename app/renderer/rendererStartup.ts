@@ -7,8 +7,8 @@
  */
 import type { BrowserWindow } from 'electron';
 import { DAMAGED_INSTALL_PAGE } from './rendererProtocol';
-import type { MainCaptureContext } from '../shell/sentry';
-import type { Logger } from '../shell/logger';
+import type { MainCaptureContext } from '../base/sentry';
+import type { Logger } from '../base/logger';
 
 export interface RendererStartDependencies {
   serve: boolean;

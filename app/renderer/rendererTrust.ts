@@ -2,7 +2,7 @@
  * Which pages are the application's own renderer. Every sender check, navigation rule and
  * permission decision asks these tests.
  */
-import { getBuildSettings } from '../shell/buildSettings';
+import { getBuildSettings } from '../base/buildSettings';
 
 export const RENDERER_SCHEME = 'qorv';
 export const RENDERER_HOST = 'app';

@@ -4,10 +4,10 @@
  * operations for that, and the visibility question, are registered by `registerUserOpenIpc`.
  */
 import { assertTrustedIpcSender, registerPlainHandle, registerPlainOneWay, type SenderCheck } from '../ipc/frame';
-import { messageOf } from './errorMessage';
-import { logger } from './logger';
-import type { PlatformId } from './platformMode';
-import { UserOpenTracker } from './shellState';
+import { messageOf } from '../base/errorMessage';
+import { logger } from '../base/logger';
+import type { PlatformId } from '../base/platformMode';
+import { UserOpenTracker } from '../base/shellState';
 import type { BrowserWindow } from 'electron';
 
 export { UserOpenTracker };

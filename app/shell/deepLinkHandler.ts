@@ -12,15 +12,15 @@
 import { createHash } from 'node:crypto';
 import type { BrowserWindow } from 'electron';
 import { getRendererUrl, RENDERER_URL } from '../renderer/rendererTrust';
-import { logger } from './logger';
-import { showShellMessageBox } from './messageBox';
-import { messageOf } from './errorMessage';
-import { capText, redactLogLineText } from './logRedaction';
-import { requestPortalRecord, type PortalRequestOptions } from './portalRequests';
-import { toScriptLiteral } from './scriptLiteral';
-import { captureMainException } from './sentry';
-import { getMainWindow, shellState, type DeepLinkAction } from './shellState';
-import { clearSignInStart, wasSignInStartedRecently } from './signInStart';
+import { logger } from '../base/logger';
+import { showShellMessageBox } from '../desktop/messageBox';
+import { messageOf } from '../base/errorMessage';
+import { capText, redactLogLineText } from '../base/logRedaction';
+import { requestPortalRecord, type PortalRequestOptions } from '../platform/portalRequests';
+import { toScriptLiteral } from '../base/scriptLiteral';
+import { captureMainException } from '../base/sentry';
+import { getMainWindow, shellState, type DeepLinkAction } from '../base/shellState';
+import { clearSignInStart, wasSignInStartedRecently } from '../desktop/signInStart';
 
 export const DEEP_LINK_SCHEME = 'qorv-link';
 export const SUPPORTED_PROTOCOL = 'qorv-link:';

@@ -20,9 +20,9 @@ import { app } from 'electron';
 import type { LoginItemRegistrationResult } from '../bridge/contract';
 import { commandRunner, type CommandFailure } from '../platform/commandRunner';
 import { AUTOSTART_ARG } from './appOpenTracking';
-import { logger } from './logger';
-import { isMac, isPackagedBuild, isWindows } from './platformMode';
-import { messageOf } from './errorMessage';
+import { logger } from '../base/logger';
+import { isMac, isPackagedBuild, isWindows } from '../base/platformMode';
+import { messageOf } from '../base/errorMessage';
 
 export const WINDOWS_TASK_NAME = 'DevevirIreziZezuvuAutoStart';
 export const LEGACY_RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';

@@ -9,8 +9,8 @@
 import os from 'node:os';
 import { app } from 'electron';
 import { commandRunner } from '../platform/commandRunner';
-import { messageOf } from './errorMessage';
-import { logger } from './logger';
+import { messageOf } from '../base/errorMessage';
+import { logger } from '../base/logger';
 
 /** How long after the console log-in a start still counts as the log-in launch. */
 export const LOGIN_SESSION_WINDOW_MS = 3 * 60_000;

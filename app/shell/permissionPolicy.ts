@@ -4,7 +4,7 @@
  */
 import { session } from 'electron';
 import { isTrustedRendererUrl } from '../renderer/rendererTrust';
-import { logger } from './logger';
+import { logger } from '../base/logger';
 
 export interface PermissionRequestFacts {
   permission: string;

@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs/promises';
 import { session } from 'electron';
-import { getBuildSettings, productMetadataOrigins } from './buildSettings';
-import { logger } from './logger';
-import { userDataFile } from './userData';
+import { getBuildSettings, productMetadataOrigins } from '../base/buildSettings';
+import { logger } from '../base/logger';
+import { userDataFile } from '../base/userData';
 
 export const PRODUCT_METADATA_CACHE_MARKER = 'product-metadata-renderer-cache-v1-cleared';
 

@@ -11,13 +11,13 @@ import type { LoginItemRegistrationResult, ShellPreferencesPayload, ShellPrefere
 import { assertTrustedIpcSender, registerPlainHandle } from '../ipc/frame';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
 import { setTrayMessageIndicator } from '../presence/tray';
-import { logger } from './logger';
+import { logger } from '../base/logger';
 import { applyLoginItemRegistration } from './loginItem';
 import { wasOpenedAtLoginOnMac } from './macLoginLaunch';
-import { isMac } from './platformMode';
-import { shellState, type ShellPreferences } from './shellState';
-import { userDataFile } from './userData';
-import { messageOf } from './errorMessage';
+import { isMac } from '../base/platformMode';
+import { shellState, type ShellPreferences } from '../base/shellState';
+import { userDataFile } from '../base/userData';
+import { messageOf } from '../base/errorMessage';
 
 export type { LoginItemRegistrationResult, ShellPreferences };
 

@@ -14,11 +14,11 @@ import path from 'node:path';
 import { app, net, powerMonitor, type BrowserWindow } from 'electron';
 import type { IpcActivity } from '../ipc/ipcActivity';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
-import { messageOf } from '../shell/errorMessage';
-import { logger } from '../shell/logger';
-import { showShellMessageBox } from '../shell/messageBox';
-import { isMac, isPackagedBuild } from '../shell/platformMode';
-import { userDataFile } from '../shell/userData';
+import { messageOf } from '../base/errorMessage';
+import { logger } from '../base/logger';
+import { showShellMessageBox } from '../desktop/messageBox';
+import { isMac, isPackagedBuild } from '../base/platformMode';
+import { userDataFile } from '../base/userData';
 import {
   AUTO_INSTALL_FAST_ENV,
   AUTO_INSTALL_FAST_POLICY,

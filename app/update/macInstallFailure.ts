@@ -10,9 +10,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { redactString } from '../shell/logRedaction';
-import { messageOf } from '../shell/errorMessage';
-import { logger } from '../shell/logger';
+import { redactString } from '../base/logRedaction';
+import { messageOf } from '../base/errorMessage';
+import { logger } from '../base/logger';
 
 /** The bundle identifier of the macOS application. */
 export const MAC_BUNDLE_IDENTIFIER = 'com.vexo.devevirirezi-zezuvu';

@@ -7,7 +7,7 @@
  * every `ONLINE_POLL_MS` while someone waits; all waiters share one wait and one timer.
  */
 import { net } from 'electron';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 
 export const ONLINE_POLL_MS = 5000;
 /**

@@ -4,7 +4,7 @@
  * user decides; "Wait" is the default and answers a close.
  */
 import type { BrowserWindow } from 'electron';
-import { showShellMessageBox } from '../shell/messageBox';
+import { showShellMessageBox } from '../desktop/messageBox';
 
 /**
  * Answers true at once when nothing runs (`count` 0); otherwise asks, with `detail` saying

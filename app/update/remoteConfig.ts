@@ -12,9 +12,9 @@ import { app, type BrowserWindow } from 'electron';
 import { getActiveProductWorkCount } from '../ipc/productWork';
 import { registerPlainHandle } from '../ipc/registry';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
-import { logger } from '../shell/logger';
-import { showShellMessageBox } from '../shell/messageBox';
-import { userDataFile } from '../shell/userData';
+import { logger } from '../base/logger';
+import { showShellMessageBox } from '../desktop/messageBox';
+import { userDataFile } from '../base/userData';
 import {
   compareAppVersions,
   decideUpdatePrompt,
@@ -25,7 +25,7 @@ import {
   type MainFeatureFlag,
   type MainRemoteConfig,
 } from './remoteConfigPolicy';
-import { messageOf } from '../shell/errorMessage';
+import { messageOf } from '../base/errorMessage';
 import { confirmInstallDespiteProductWork } from './productWorkConfirmation';
 
 export { compareAppVersions };

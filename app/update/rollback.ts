@@ -12,14 +12,14 @@
  */
 import fs from 'node:fs';
 import { app, dialog, type BrowserWindow } from 'electron';
-import { removeMacHelperForRollback } from '../ipc/macHelper';
+import { removeMacHelperForRollback } from '../commands/macHelper';
 import { getActiveProductWorkCount } from '../ipc/productWork';
 import { writeJsonFileAtomicSync, writeTextFileAtomicSync } from '../platform/atomicJsonFile';
-import { messageOf } from '../shell/errorMessage';
-import { logger } from '../shell/logger';
-import { showShellMessageBox } from '../shell/messageBox';
-import { isMac, isPackagedBuild } from '../shell/platformMode';
-import { userDataFile } from '../shell/userData';
+import { messageOf } from '../base/errorMessage';
+import { logger } from '../base/logger';
+import { showShellMessageBox } from '../desktop/messageBox';
+import { isMac, isPackagedBuild } from '../base/platformMode';
+import { userDataFile } from '../base/userData';
 import type { SelfUpdater } from './selfUpdater';
 import { LEGACY_UPDATE_BLOCK_ID, ROLLBACK_MARKER_FILE, UPDATER_ID_FILE } from './updateChannel';
 import { confirmInstallDespiteProductWork } from './productWorkConfirmation';

@@ -21,7 +21,7 @@
  *   connections can be closed.
  */
 import type { AppUpdater, UpdateCheckResult } from 'electron-updater';
-import type { PlatformId } from '../shell/platformMode';
+import type { PlatformId } from '../base/platformMode';
 
 export interface UpdateOfferFile {
   url: string;

@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import { app } from 'electron';
 import { parse } from 'semver';
 import { writeJsonFileAtomicSync } from '../platform/atomicJsonFile';
-import { logger } from '../shell/logger';
-import { userDataFile } from '../shell/userData';
-import { messageOf } from '../shell/errorMessage';
+import { logger } from '../base/logger';
+import { userDataFile } from '../base/userData';
+import { messageOf } from '../base/errorMessage';
 
 export type UpdateChannel = 'stable' | 'beta';
 

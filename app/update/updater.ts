@@ -14,10 +14,10 @@ import { app, autoUpdater as nativeUpdater, BrowserWindow, dialog, Notification 
 import type { EventName, EventTypes } from '../bridge/contract';
 import { sendBridgeEvent } from '../ipc/events';
 import { registerPlainHandle, registerPlainOneWay } from '../ipc/registry';
-import { getBuildSettings } from '../shell/buildSettings';
-import { redactString } from '../shell/logRedaction';
-import { logger } from '../shell/logger';
-import { isMac, isPackagedBuild, isWindows, platformId } from '../shell/platformMode';
+import { getBuildSettings } from '../base/buildSettings';
+import { redactString } from '../base/logRedaction';
+import { logger } from '../base/logger';
+import { isMac, isPackagedBuild, isWindows, platformId } from '../base/platformMode';
 import { isNetworkError, isOnline, OFFLINE_WAIT_LIMIT_MS, waitForOnlineAtMost } from './network';
 import { prepareRollbackInstall, showRollbackReadyDialog, startRollback, type RollbackResult, type RollbackUpdaterHost } from './rollback';
 import { createElectronSelfUpdater, type SelfUpdater, type SelfUpdaterProgress, type UpdateOffer } from './selfUpdater';
@@ -47,7 +47,7 @@ import {
   startDownloadTracker,
   writePendingInstallMarker,
 } from './updateTelemetry';
-import { messageOf } from '../shell/errorMessage';
+import { messageOf } from '../base/errorMessage';
 
 export const FIRST_CHECK_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;

@@ -8,9 +8,9 @@
  * the one pending batch and the network watcher.
  */
 import { app, powerMonitor } from 'electron';
-import { messageOf } from '../shell/errorMessage';
-import { logger } from '../shell/logger';
-import { isMac, isWindows } from '../shell/platformMode';
+import { messageOf } from '../base/errorMessage';
+import { logger } from '../base/logger';
+import { isMac, isWindows } from '../base/platformMode';
 import { isOnline, OFFLINE_WAIT_LIMIT_MS, waitForOnlineAtMost } from './network';
 import type { WakeCheckState } from './updater';
 import { decideWakeCheck, SETTLE_DELAY_MS, WAKE_CHECK_POLICY, WAKE_ONLINE_POLL_MS } from './wakeCheckPolicy';

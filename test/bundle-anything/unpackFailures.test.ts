@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OpenForWrite } from '../../app/bundle-anything/extract';
 import { runUnpackPipeline } from '../../app/bundle-anything/unpackPipeline';
-import { processBundle, type SerializedIpcError } from '../../app/ipc/processBundle';
+import { processBundle, type SerializedIpcError } from '../../app/products/processBundle';
 import { getBundleKeyPhrase, resetBundleKeyPhrase } from '../../app/bundle-anything/settings';
 import { bundleFromEntries, bundleFromTar, descriptorsBelow, makeTempDir, META, noise, tarOf, unpackJob } from './bundleFixtures';
 

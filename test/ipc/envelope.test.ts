@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureMainException } from '../../app/shell/sentry';
+import { captureMainException } from '../../app/base/sentry';
 import {
   isIpcErrorReportSuppressionArg,
   reportIpcResultError,
@@ -18,12 +18,12 @@ import {
   registerPlainSync,
   resetRegistryForTests,
 } from '../../app/ipc/registry';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
 import { FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 
-vi.mock('../../app/shell/sentry', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../app/shell/sentry')>()),
+vi.mock('../../app/base/sentry', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../app/base/sentry')>()),
   captureMainException: vi.fn(),
 }));
 

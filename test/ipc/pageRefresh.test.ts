@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getHandlerContext, init, resetHandlersForTests } from '../../app/ipc/handlers';
+import { getHandlerContext, init, resetHandlersForTests } from '../../app/handlers';
 import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { setHelperRequestSender } from '../../app/ipc/pageRefresh';
 import {
@@ -12,7 +12,7 @@ import {
   setLiveDownloadSessionCounter,
 } from '../../app/ipc/productWork';
 import { resetRegistryForTests } from '../../app/ipc/registry';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
 import { app, BrowserWindow as FakeBrowserWindow, FakeWebContents, ipcMain, resetElectronFake, senderAt } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';

@@ -13,7 +13,7 @@ import {
   normalizeNativeFsRoot,
   userCacheFolder,
 } from '../../app/ipc/paths';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
 import { fakeRuntime, resetElectronFake } from '../support/electron';
 
 afterEach(() => {

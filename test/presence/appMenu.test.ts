@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as appMenu from '../../app/presence/appMenu';
 import { hideWindowToTray, showDockIconWithWindow } from '../../app/presence/dockIcon';
 import type { ProductTrayStatus } from '../../app/presence/tray';
-import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
+import { setPlatformModeForTests, type PlatformId } from '../../app/base/platformMode';
 import { allWindows, app, BrowserWindow as FakeBrowserWindow, fakeRuntime, Menu, resetElectronFake, Tray, type FakeMenu } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';

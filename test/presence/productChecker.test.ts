@@ -21,8 +21,8 @@ import {
 import { productManifestHashUrl } from '../../app/presence/productManifest';
 import { initTray, resetTrayForTests } from '../../app/presence/tray';
 import { resetRegistryForTests } from '../../app/ipc/registry';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
 import { isNetworkError, isOnline, ONLINE_POLL_MS, resetNetworkForTests, waitForOnline } from '../../app/update/network';
 import { applyRemoteConfig, resetRemoteConfigForTests } from '../../app/update/remoteConfig';
 import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, ipcMain, Notification, resetElectronFake, senderAt, Tray } from '../support/electron';

@@ -15,7 +15,7 @@ import {
   showAndRefresh,
   TRAY_REFRESH_COOLDOWN_MS,
 } from '../../app/presence/tray';
-import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
+import { setPlatformModeForTests, type PlatformId } from '../../app/base/platformMode';
 import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, FakeNativeImage, resetElectronFake, settleElectron, Tray } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';

@@ -11,8 +11,8 @@ import { endCapturingMainSentry, sentEvents, useCapturingMainSentry, type Captur
 import { makeTempDir } from '../support/shellHarness';
 import type { FakeBrowserWindow } from '../support/electron/window';
 import { asElectron } from '../support/electron/cast';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import * as sentry from '../../app/shell/sentry';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
+import * as sentry from '../../app/base/sentry';
 import { registerRendererScheme } from '../../app/renderer/rendererProtocol';
 import {
   legacyBlankUrl,

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { app, fakeRuntime, protocol, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { endCapturingMainSentry, useCapturingMainSentry, type CapturingSentry } from '../support/sentryCapture';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { flushMainSentry } from '../../app/shell/sentry';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
+import { flushMainSentry } from '../../app/base/sentry';
 import {
   createRendererProtocolHandler,
   DAMAGED_INSTALL_PAGE,

@@ -8,11 +8,11 @@ import { bootShell, makeTempDir } from '../support/shellHarness';
 import { installStandInCommands, type StandInCommands } from '../support/standInTools';
 import type { FakeBrowserWindow } from '../support/electron/window';
 import { asElectron } from '../support/electron/cast';
-import { getHandlerContext } from '../../app/ipc/handlers';
+import { getHandlerContext } from '../../app/handlers';
 import { setCommandRunnerForTests, systemCommandRunner } from '../../app/platform/commandRunner';
-import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
-import * as sentry from '../../app/shell/sentry';
-import { shellState } from '../../app/shell/shellState';
+import { setPlatformModeForTests, type PlatformId } from '../../app/base/platformMode';
+import * as sentry from '../../app/base/sentry';
+import { shellState } from '../../app/base/shellState';
 import {
   ICACLS_TIMEOUT_MS,
   isRendererSandboxDisabled,

@@ -3,7 +3,7 @@ import { app, BrowserWindow, protocol, resetElectronFake } from '../support/elec
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import type { FakeBrowserWindow } from '../support/electron/window';
 import { asElectron } from '../support/electron/cast';
-import { logger } from '../../app/shell/logger';
+import { logger } from '../../app/base/logger';
 import { DAMAGED_INSTALL_PAGE } from '../../app/renderer/rendererProtocol';
 import { damagedInstallPageUrl, startRenderer, type RendererStartDependencies } from '../../app/renderer/rendererStartup';
 import { REAL_WORK } from '../support/realWork';

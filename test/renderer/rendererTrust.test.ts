@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
 import { getRendererUrl, isRendererDocumentUrl, isTrustedRendererUrl } from '../../app/renderer/rendererTrust';
 
 beforeEach(() => overrideBuildSettingsForTests({ devServerUrl: 'http://localhost:4201' }));

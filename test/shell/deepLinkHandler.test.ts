@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import type { BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
 import {
   ACCOUNT_SWITCH_BUTTONS,
   APPLY_FAILED_WARNING,
@@ -25,11 +25,11 @@ import {
   toScriptLiteral,
   TOKEN_FAILED_WARNING,
 } from '../../app/shell/deepLinkHandler';
-import * as sentry from '../../app/shell/sentry';
-import { PORTAL_NOT_HTTPS_MESSAGE, PORTAL_PROXY_SIGN_IN_MESSAGE, PORTAL_REQUEST_TIMEOUT_MS } from '../../app/shell/portalRequests';
-import { resetShellState, shellState } from '../../app/shell/shellState';
-import { clearSignInStart, noteSignInStarted, SIGN_IN_START_WINDOW_MS } from '../../app/shell/signInStart';
-import { openExternalSite } from '../../app/ipc/desktopServices';
+import * as sentry from '../../app/base/sentry';
+import { PORTAL_NOT_HTTPS_MESSAGE, PORTAL_PROXY_SIGN_IN_MESSAGE, PORTAL_REQUEST_TIMEOUT_MS } from '../../app/platform/portalRequests';
+import { resetShellState, shellState } from '../../app/base/shellState';
+import { clearSignInStart, noteSignInStarted, SIGN_IN_START_WINDOW_MS } from '../../app/desktop/signInStart';
+import { openExternalSite } from '../../app/desktop/desktopServices';
 import { app, BrowserWindow as FakeBrowserWindow, CLOSE_DIALOG, dialogAnswers, fakeRuntime, resetElectronFake, shownMessageBoxes } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, loggedLines, resetLoggedLines } from '../support/electronLog';

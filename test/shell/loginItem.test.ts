@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLoginItemRegistration, LEGACY_RUN_KEY, LEGACY_RUN_VALUE_NAME, WINDOWS_TASK_NAME } from '../../app/shell/loginItem';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
 import { app, fakeRuntime, resetElectronFake } from '../support/electron';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';
 import { installStandInCommands, type StandInCommands } from '../support/standInTools';

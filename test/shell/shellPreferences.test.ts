@@ -5,7 +5,7 @@ import { setCommandRunnerForTests } from '../../app/platform/commandRunner';
 import { resetMacLoginLaunchForTests } from '../../app/shell/macLoginLaunch';
 import { resetRegistryForTests } from '../../app/ipc/registry';
 import { initTray, resetTrayForTests, setTrayMessageIndicator } from '../../app/presence/tray';
-import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
+import { setPlatformModeForTests, type PlatformId } from '../../app/base/platformMode';
 import {
   getCurrentShellPreferences,
   registerShellPreferencesIpc,
@@ -14,7 +14,7 @@ import {
   showTrayEducationNotificationOnce,
   wasLaunchRequestedHidden,
 } from '../../app/shell/shellPreferences';
-import { resetShellState, shellState } from '../../app/shell/shellState';
+import { resetShellState, shellState } from '../../app/base/shellState';
 import { app, BrowserWindow, fakeRuntime, FakeWebContents, ipcMain, resetElectronFake, senderAt, Tray } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
 import { linesStartingWith, resetLoggedLines } from '../support/electronLog';

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, fakeRuntime, resetElectronFake, senderAt, session, app } from '../support/electron';
 import { asElectron } from '../support/electron/cast';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
-import { restrictNavigation } from '../../app/shell/navigationPolicy';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
+import { restrictNavigation } from '../../app/desktop/navigationPolicy';
 import { decideDisplayCapture, decidePermissionCheck, decidePermissionRequest, installPermissionPolicies } from '../../app/shell/permissionPolicy';
 import {
   clearExistingProductMetadataCacheOnce,

@@ -3,7 +3,7 @@
  * ready, one main window handed to `init` (every operation family registered once), and the
  * trusted top frame of that window's page as the caller.
  */
-import { init } from '../../app/ipc/handlers';
+import { init } from '../../app/handlers';
 import { installIpcActivityTracker } from '../../app/ipc/ipcActivity';
 import { app, BrowserWindow, ipcMain, resetElectronFake, senderAt } from './electron';
 import { asElectron } from './electron/cast';

@@ -16,7 +16,7 @@
  * header carries the public client key in the DSN, which is no secret).
  */
 import { inspect } from 'node:util';
-import { redactString } from '../../app/shell/logRedaction';
+import { redactString } from '../../app/base/logRedaction';
 
 /** Secrets tests feed into the shell; none may appear in a log line or a report. */
 export const LEAK_FIXTURE_SECRETS: readonly string[] = [

@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { PortalFetch } from '../../app/shell/portalRequests';
+import type { PortalFetch } from '../../app/platform/portalRequests';
 
 export interface PortalRequest {
   method: string;

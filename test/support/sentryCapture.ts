@@ -15,9 +15,9 @@ import {
   logger,
   withScope,
 } from '@sentry/node';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
-import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/shell/sentry';
-import type { MainSentryOptions, MainSentrySdk } from '../../app/shell/sentry';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
+import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/base/sentry';
+import type { MainSentryOptions, MainSentrySdk } from '../../app/base/sentry';
 
 type Integration = Omit<ReturnType<typeof linkedErrorsIntegration>, 'name'> & { name: string };
 

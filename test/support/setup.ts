@@ -8,7 +8,7 @@
  */
 import Module from 'node:module';
 import { afterAll, expect } from 'vitest';
-import { setMainSentrySdkFactoryForTests, type MainSentrySdk } from '../../app/shell/sentry';
+import { setMainSentrySdkFactoryForTests, type MainSentrySdk } from '../../app/base/sentry';
 import { electronRouteFor } from './electronRequireRoute';
 import { loggedLineWatchers } from './electronLog';
 import { findLeaks, textsOf, type Leak } from './leakScan';

@@ -6,15 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fastDownloadAbort, fastDownloadCreateSync } from '../../app/ipc/fastDownload';
+import { fastDownloadAbort, fastDownloadCreateSync } from '../../app/products/fastDownload';
 import { getIpcActivity, installIpcActivityTracker, resetIpcActivityForTests } from '../../app/ipc/ipcActivity';
 import { getActiveProductWorkCount, processRegistry, resetProductWorkForTests } from '../../app/ipc/productWork';
-import { resetHandlersForTests } from '../../app/ipc/handlers';
-import { rememberUnpackedContent } from '../../app/ipc/productContent';
+import { resetHandlersForTests } from '../../app/handlers';
+import { rememberUnpackedContent } from '../../app/products/productContent';
 import { registerNativeSync } from '../../app/ipc/registry';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
-import { logger } from '../../app/shell/logger';
-import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
+import { logger } from '../../app/base/logger';
+import { setPlatformModeForTests, type PlatformId } from '../../app/base/platformMode';
 import {
   AUTO_INSTALL_FILE,
   consumeAutoInstallRelaunch,

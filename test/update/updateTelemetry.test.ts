@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
-import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/shell/sentry';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
+import { flushMainSentry, initMainSentry, resetMainSentryForTests, setMainSentrySdkFactoryForTests } from '../../app/base/sentry';
 import type { BrowserWindow } from 'electron';
 import { operationChannel } from '../../app/bridge/contract';
 import { resetRegistryForTests } from '../../app/ipc/registry';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, operationChannel, type EventName } from '../../app/bridge/contract';
-import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
+import { setPlatformModeForTests, type PlatformId } from '../../app/base/platformMode';
 import * as updater from '../../app/update/updater';
 import { currentErrorPhase } from '../../app/update/updateTelemetry';
 import {

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatformModeForTests } from '../../app/shell/platformMode';
+import { setPlatformModeForTests } from '../../app/base/platformMode';
 import { createElectronSelfUpdater } from '../../app/update/selfUpdater';
 import * as fakeElectron from '../support/electron';
 import { autoUpdater, fakeRuntime, resetElectronFake } from '../support/electron';

@@ -6,7 +6,7 @@ import { resetRegistryForTests } from '../../app/ipc/registry';
 import { resetNetworkForTests } from '../../app/update/network';
 import { resetUpdateTelemetryForTests } from '../../app/update/updateTelemetry';
 import { resetUpdaterForTests, setSelfUpdaterFactoryForTests } from '../../app/update/updater';
-import { overrideBuildSettingsForTests } from '../../app/shell/buildSettings';
+import { overrideBuildSettingsForTests } from '../../app/base/buildSettings';
 import { app, BrowserWindow as FakeBrowserWindow, fakeRuntime, resetElectronFake, senderAt } from '../support/electron';
 import type { FakeWebContents } from '../support/electron';
 import { resetLoggedLines } from '../support/electronLog';

@@ -1,7 +1,7 @@
 // Wake checks: the decision as a table, and the whole cycle on fake timers with the runtime's
 // power events and online test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatformModeForTests, type PlatformId } from '../../app/shell/platformMode';
+import { setPlatformModeForTests, type PlatformId } from '../../app/base/platformMode';
 import { resetNetworkForTests } from '../../app/update/network';
 import type { WakeCheckState } from '../../app/update/updater';
 import { decideWakeCheck, WAKE_CHECK_POLICY, type WakeCheckDecisionState } from '../../app/update/wakeCheckPolicy';

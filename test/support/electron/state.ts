@@ -1,6 +1,6 @@
 // One record of everything the fake runtime has seen and been told, so drivers and
 // assertions read the same place. `resetElectronFake()` starts a clean record.
-import { platformId } from '../../../app/shell/platformMode';
+import { platformId } from '../../../app/base/platformMode';
 import type { FakeBrowserWindow, LoadOutcome } from './window';
 import { directSystemProxy, type SystemProxySettings } from './proxy';
 

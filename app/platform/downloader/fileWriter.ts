@@ -1,7 +1,7 @@
 // The vectored writer: received data goes to the file at its offset.
 //
 // Each connection copies what it receives into its write buffers and hands every `bufferSize` bytes to one
-// positional write (pwritev of one buffer), so a GB costs four thousand (up to four connections) to eight thousand (sixteen) write calls. Writes of one connection
+// positional write (pwritev of one buffer), so a GB costs about eight thousand write calls. Writes of one connection
 // overlap its reading; when it holds more than its share of `maxBuffered` unwritten, it stops reading until
 // the disk catches up (back-pressure, in connection.ts), which bounds memory whatever the disk speed.
 // The writer keeps every write in flight and every failed one, so that the resume state can leave their

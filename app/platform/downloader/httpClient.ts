@@ -22,6 +22,7 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
+import { messageOf } from '../../base/errorMessage';
 import { noteDroppedBuffers } from '../shortLivedBuffers';
 import { DownloadError } from './errors';
 import { proxyUrlOf, type ProxyResolver } from './proxyRoute';
@@ -44,7 +45,6 @@ function tls(): Tls {
 
 const errorWithCode = (message: string, code: string): Error => Object.assign(new Error(message), { code });
 const protocolError = (reason: string): Error => errorWithCode(reason, 'EPROTO');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading answers
